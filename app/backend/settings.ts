@@ -1,0 +1,12 @@
+/** Build-time settings, fixed when the client is built. */
+export const BACKEND_URL: string = (import.meta.env.BACKEND_URL ?? '').replace(/\/+$/, '');
+export const BACKEND_PUBLISHABLE_KEY: string = import.meta.env.BACKEND_PUBLISHABLE_KEY ?? '';
+export const PRODUCT_DOMAIN: string = import.meta.env.PRODUCT_DOMAIN ?? '';
+/** Comma-separated STUN addresses used when no TURN credentials can be had. */
+export const STUN_FALLBACK: string[] = (import.meta.env.STUN_FALLBACK ?? 'stun:stun.l.google.com:19302')
+  .split(',')
+  .map((s: string) => s.trim())
+  .filter(Boolean);
+
+/** True when both backend settings are present; computed once and never changes. */
+export const backendConfigured: boolean = BACKEND_URL !== '' && BACKEND_PUBLISHABLE_KEY !== '';

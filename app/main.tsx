@@ -1,0 +1,5 @@
+import { createRoot } from 'react-dom/client';
+import { AppShell } from './shell/AppShell';
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<AppShell backend={null} />);

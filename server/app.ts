@@ -1,0 +1,28 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAuthRoutes } from './auth/routes';
+import type { ServiceContext } from './context';
+import { registerFunctionRoutes } from './functions/routes';
+import { registerApiHeaders } from './http/api-headers';
+import { registerStatic } from './http/static';
+import { registerOutboxRoutes } from './mail/routes';
+import { registerRealtime } from './realtime/routes';
+import { registerRestRoutes } from './rest/routes';
+import { registerScheduler } from './scheduler/scheduler';
+import { registerStorageRoutes } from './storage/routes';
+
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+/** The whole service on one Fastify instance: API, realtime socket and the built client. */
+export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, trustProxy: false });
+  registerApiHeaders(app, ctx);
+  await registerAuthRoutes(app, ctx);
+  await registerRestRoutes(app, ctx);
+  await registerStorageRoutes(app, ctx);
+  await registerFunctionRoutes(app, ctx);
+  await registerRealtime(app, ctx);
+  registerOutboxRoutes(app, ctx);
+  registerScheduler(app, ctx);
+  registerStatic(app, ctx.config.clientDir);
+  return app;
+}

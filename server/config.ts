@@ -1,0 +1,162 @@
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+
+/** Every server setting, read once at start from the environment (or `.env`). */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Empty: the embedded database in `<dataDir>/db`. */
+  databaseUrl: string;
+  publishableKey: string;
+  tokenSecret: string;
+  publicUrl: string;
+  productDomain: string;
+  allowedOrigins: string[];
+  /** Directory of the built client to serve; empty serves no client. */
+  clientDir: string;
+  smtpUrl: string;
+  mailFrom: string;
+  devOutbox: boolean;
+  accessTokenSeconds: number;
+  codeLimitPerAddress: number;
+  codeLimitPerAddressWindowSeconds: number;
+  codeLimitPerClient: number;
+  codeLimitPerClientWindowSeconds: number;
+  /** Hosts that `unfurl` may fetch although they resolve to private addresses (tests only). */
+  unfurlAllowHosts: string[];
+  gifApiUrl: string;
+  gifApiKey: string;
+  imageApiUrl: string;
+  imageApiKey: string;
+  chatApiUrl: string;
+  chatApiKey: string;
+  chatModel: string;
+  turnUrls: string[];
+  turnSecret: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads `.env` in the working directory into a plain map; the real environment wins over it. */
+export function readDotEnv(dir = process.cwd()): Env {
+  const file = join(dir, '.env');
+  if (!existsSync(file)) return {};
+  const out: Env = {};
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/.exec(line);
+    if (!m) continue;
+    out[m[1]!] = m[2]!.replace(/^(['"])(.*)\1$/, '$2');
+  }
+  return out;
+}
+
+function integer(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, not "${raw}"`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, not ${n}`);
+  return n;
+}
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, not "${raw}"`);
+}
+
+/** A secret kept in the data directory, made on first start, so restarts keep sessions and links valid. */
+function persistentSecret(dataDir: string, file: string, make: () => string): string {
+  const path = join(dataDir, file);
+  if (existsSync(path)) return readFileSync(path, 'utf8').trim();
+  const value = make();
+  writeFileSync(path, `${value}\n`, { mode: 0o600 });
+  return value;
+}
+
+/**
+ * Checks every setting before anything touches the data directory; a bad value throws a
+ * ConfigError whose message is the one line printed at start.
+ */
+export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Config {
+  const port = integer(env, 'PORT', 8787, 0, 65535);
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const dataDir = resolve(env.DATA_DIR?.trim() || 'data');
+  const databaseUrl = env.DATABASE_URL?.trim() ?? '';
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  const accessTokenSeconds = integer(env, 'ACCESS_TOKEN_SECONDS', 3600, 10);
+  const codeLimitPerAddress = integer(env, 'CODE_LIMIT_PER_ADDRESS', 3, 1);
+  const codeLimitPerAddressWindowSeconds = integer(env, 'CODE_LIMIT_PER_ADDRESS_WINDOW_SECONDS', 600, 1);
+  const codeLimitPerClient = integer(env, 'CODE_LIMIT_PER_CLIENT', 100, 1);
+  const codeLimitPerClientWindowSeconds = integer(env, 'CODE_LIMIT_PER_CLIENT_WINDOW_SECONDS', 3600, 1);
+  const devOutbox = bool(env, 'DEV_OUTBOX', false);
+  const publicUrl = (
+    env.PUBLIC_URL?.trim() || `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  ).replace(/\/+$/, '');
+  try {
+    new URL(publicUrl);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL is not an address: "${publicUrl}"`);
+  }
+  const clientDir = env.CLIENT_DIR === undefined ? resolve('dist') : env.CLIENT_DIR.trim();
+
+  // Only now is the data directory touched: created when missing, and it must be writable.
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    accessSync(dataDir, constants.R_OK | constants.W_OK);
+  } catch {
+    throw new ConfigError(`DATA_DIR "${dataDir}" cannot be created or written`);
+  }
+  const publishableKey =
+    env.PUBLISHABLE_KEY?.trim() ||
+    persistentSecret(dataDir, 'publishable-key', () => `pk_${randomBytes(18).toString('base64url')}`);
+  const tokenSecret =
+    env.TOKEN_SECRET?.trim() ||
+    persistentSecret(dataDir, 'token-secret', () => randomBytes(48).toString('base64url'));
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    publishableKey,
+    tokenSecret,
+    publicUrl,
+    productDomain: env.PRODUCT_DOMAIN?.trim() ?? '',
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
+    clientDir: clientDir && !isAbsolute(clientDir) ? resolve(clientDir) : clientDir,
+    smtpUrl: env.SMTP_URL?.trim() ?? '',
+    mailFrom: env.MAIL_FROM?.trim() || 'Tessaly <no-reply@tessaly.local>',
+    devOutbox,
+    accessTokenSeconds,
+    codeLimitPerAddress,
+    codeLimitPerAddressWindowSeconds,
+    codeLimitPerClient,
+    codeLimitPerClientWindowSeconds,
+    unfurlAllowHosts: list(env.UNFURL_ALLOW_HOSTS),
+    gifApiUrl: env.GIF_API_URL?.trim() ?? '',
+    gifApiKey: env.GIF_API_KEY?.trim() ?? '',
+    imageApiUrl: env.IMAGE_API_URL?.trim() ?? '',
+    imageApiKey: env.IMAGE_API_KEY?.trim() ?? '',
+    chatApiUrl: env.CHAT_API_URL?.trim() ?? '',
+    chatApiKey: env.CHAT_API_KEY?.trim() ?? '',
+    chatModel: env.CHAT_MODEL?.trim() ?? '',
+    turnUrls: list(env.TURN_URLS),
+    turnSecret: env.TURN_SECRET?.trim() ?? '',
+  };
+}

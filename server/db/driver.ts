@@ -1,0 +1,38 @@
+export type Row = Record<string, unknown>;
+
+export interface QueryResult<T = Row> {
+  rows: T[];
+  rowCount: number;
+}
+
+export interface Queryable {
+  query<T = Row>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs a script of several statements without parameters (migrations, fixtures). */
+  exec(sql: string): Promise<void>;
+}
+
+/**
+ * The service's one way to the database, over the embedded PostgreSQL or a real server.
+ * Sessions run in UTC; timestamps arrive already in the service's text form (see time.ts);
+ * bigint columns arrive as numbers.
+ */
+export interface Database extends Queryable {
+  readonly kind: 'embedded' | 'postgres';
+  /** Runs `fn` in one transaction on one connection; commits when it resolves, rolls back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Calls `onNotify` for each NOTIFY on `channel`. After a lost connection comes back the listener is
+   * re-registered and `onNotify('')` is called once, since notifications may have been missed meanwhile.
+   */
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** PostgreSQL's own error, with the SQLSTATE code the client may test (`23505` and others). */
+export interface DatabaseError extends Error {
+  code?: string;
+}
+
+export function isDatabaseError(error: unknown): error is DatabaseError & { code: string } {
+  return error instanceof Error && typeof (error as DatabaseError).code === 'string';
+}

@@ -1,0 +1,93 @@
+import pg from 'pg';
+import type { Database, Queryable, QueryResult, Row } from './driver';
+import { TYPE_PARSERS } from './types';
+
+const types = {
+  getTypeParser(oid: number, format?: string) {
+    return TYPE_PARSERS[oid] ?? pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+/** A real PostgreSQL server reached through a pool; sessions run in UTC. */
+export async function openPostgres(url: string, maxConnections = 20): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: maxConnections, types, options: '-c TimeZone=UTC' });
+  // A broken idle connection must not take the service down; the next query gets a fresh one.
+  pool.on('error', () => {});
+  await pool.query('select 1');
+
+  const wrap = (client: pg.Pool | pg.PoolClient): Queryable => ({
+    async query<T = Row>(text: string, params: unknown[] = []): Promise<QueryResult<T>> {
+      const result = await client.query(text, params);
+      return { rows: result.rows as T[], rowCount: result.rowCount ?? result.rows.length };
+    },
+    async exec(sql: string) {
+      await client.query(sql);
+    },
+  });
+  const base = wrap(pool);
+  const listeners = new Set<{ close: () => Promise<void> }>();
+  let closed = false;
+
+  return {
+    kind: 'postgres',
+    query: base.query,
+    exec: base.exec,
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await fn(wrap(client));
+        await client.query('commit');
+        return result;
+      } catch (error) {
+        await client.query('rollback').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, onNotify) {
+      let client: pg.Client | undefined;
+      let stopped = false;
+      let retry: NodeJS.Timeout | undefined;
+      const connect = async (isReconnect: boolean): Promise<void> => {
+        const c = new pg.Client({ connectionString: url, types, options: '-c TimeZone=UTC' });
+        c.on('notification', (msg) => onNotify(msg.payload ?? ''));
+        c.on('error', () => scheduleReconnect());
+        c.on('end', () => scheduleReconnect());
+        await c.connect();
+        await c.query(`listen "${channel.replace(/"/g, '""')}"`);
+        client = c;
+        if (isReconnect) onNotify('');
+      };
+      const scheduleReconnect = () => {
+        if (stopped || closed || retry) return;
+        client = undefined;
+        retry = setTimeout(async () => {
+          retry = undefined;
+          try {
+            await connect(true);
+          } catch {
+            scheduleReconnect();
+          }
+        }, 500);
+      };
+      await connect(false);
+      const handle = {
+        close: async () => {
+          stopped = true;
+          if (retry) clearTimeout(retry);
+          listeners.delete(handle);
+          await client?.end().catch(() => {});
+        },
+      };
+      listeners.add(handle);
+      return handle.close;
+    },
+    async close() {
+      closed = true;
+      await Promise.all([...listeners].map((l) => l.close()));
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,58 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { CLIENT_SECURITY_HEADERS, cacheControlFor, isApiPath } from './hosting-rules';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * Serves the built client with its hosting rules. Unknown paths that are not API paths get the page,
+ * so the client's own routes survive a reload.
+ */
+export function registerStatic(app: FastifyInstance, clientDir: string): void {
+  if (!clientDir || !existsSync(join(clientDir, 'index.html'))) return;
+  const root = normalize(clientDir + sep);
+
+  const send = (reply: FastifyReply, file: string, path: string) => {
+    reply.headers(CLIENT_SECURITY_HEADERS);
+    reply.header('Cache-Control', cacheControlFor(path));
+    reply.type(CONTENT_TYPES[extname(file)] ?? 'application/octet-stream');
+    return reply.send(createReadStream(file));
+  };
+
+  const serve = async (path: string, reply: FastifyReply) => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      decoded = '/';
+    }
+    const file = normalize(join(root, decoded));
+    if (file.startsWith(root) && !decoded.includes('\0') && existsSync(file) && statSync(file).isFile()) {
+      return send(reply, file, path);
+    }
+    return send(reply, join(root, 'index.html'), '/');
+  };
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    if (isApiPath(path) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return reply.code(404).send({ error: { code: 'not_found', message: 'Not found' } });
+    }
+    return serve(path, reply);
+  });
+  app.get('/', (_request, reply) => serve('/index.html', reply));
+}

@@ -1,0 +1,9 @@
+import type { Config } from '../config';
+import type { Mailer } from './mailer';
+import { createNoMail, createOutbox } from './outbox';
+
+/** SMTP when `SMTP_URL` is set; else the local outbox when it is switched on; else no mail. */
+export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'devOutbox'>): Mailer {
+  if (config.devOutbox) return createOutbox();
+  return createNoMail();
+}

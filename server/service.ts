@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import type { Config } from './config';
+import type { Database } from './db/driver';
+import { migrate } from './db/migrate';
+import { openDatabase } from './db/open';
+import { createMailer } from './mail/create';
+import type { Mailer } from './mail/mailer';
+
+export interface RunningService {
+  app: FastifyInstance;
+  db: Database;
+  mail: Mailer;
+  /** The address the service listens on, such as http://127.0.0.1:8787. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Opens the database (or takes the one given), runs the migrations and starts listening.
+ * `stop` closes sockets, the HTTP server, mail and the database, in that order.
+ */
+export async function startService(
+  config: Config,
+  given?: { db?: Database; mail?: Mailer },
+): Promise<RunningService> {
+  const db = given?.db ?? (await openDatabase(config));
+  try {
+    await migrate(db);
+    const mail = given?.mail ?? createMailer(config);
+    const app = await buildApp({ config, db, mail });
+    await app.listen({ port: config.port, host: config.host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    let stopped = false;
+    return {
+      app,
+      db,
+      mail,
+      url: `http://${host}:${port}`,
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        await app.close();
+        await mail.close();
+        if (!given?.db) await db.close();
+      },
+    };
+  } catch (error) {
+    if (!given?.db) await db.close().catch(() => {});
+    throw error;
+  }
+}

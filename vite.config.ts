@@ -1,0 +1,33 @@
+import { cpSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+const projectDir = import.meta.dirname;
+const publicDir = resolve(projectDir, 'public');
+const outDir = resolve(projectDir, process.env.CLIENT_OUT_DIR ?? 'dist');
+
+// The page lives in public/ beside the files a static host serves as they are (manifest, icons,
+// hosting rules); the build writes the page and assets/ next to copies of them.
+function copyHostedFiles(): Plugin {
+  return {
+    name: 'copy-hosted-files',
+    apply: 'build',
+    closeBundle() {
+      for (const name of ['manifest.webmanifest', '_headers', '_redirects', 'icons', 'robots.txt']) {
+        const from = resolve(publicDir, name);
+        if (existsSync(from)) cpSync(from, resolve(outDir, name), { recursive: true });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root: publicDir,
+  publicDir: false,
+  envDir: projectDir,
+  envPrefix: ['BACKEND_', 'PRODUCT_', 'STUN_'],
+  plugins: [react(), copyHostedFiles()],
+  build: { outDir, emptyOutDir: true, assetsDir: 'assets', sourcemap: false, target: 'es2022' },
+  server: { fs: { allow: [projectDir] }, host: '127.0.0.1' },
+});
