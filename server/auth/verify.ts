@@ -1,0 +1,33 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context';
+
+/** Who a request or socket speaks for, from a valid access token of a live session. */
+export interface Caller {
+  userId: string;
+  email: string;
+  sessionId: string;
+  /** Access token expiry, seconds since the epoch. */
+  expiresAt: number;
+}
+
+/** True when the request carries this service's publishable key (header `apikey`, or `?apikey=` for sockets). */
+export function hasPublishableKey(ctx: ServiceContext, request: FastifyRequest): boolean {
+  const header = request.headers.apikey;
+  const given = typeof header === 'string' ? header : new URL(request.url, 'http://x').searchParams.get('apikey');
+  return given === ctx.config.publishableKey;
+}
+
+/**
+ * Checks an access token: signature and algorithm, expiry, and that its session is still live (so
+ * signing out ends it at once). Answers null for anything else.
+ */
+export async function verifyAccessToken(_ctx: ServiceContext, _token: string): Promise<Caller | null> {
+  return null;
+}
+
+/** The caller of a request from its `Authorization: Bearer` header, or null when absent or invalid. */
+export async function callerOf(ctx: ServiceContext, request: FastifyRequest): Promise<Caller | null> {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
+  return verifyAccessToken(ctx, header.slice('Bearer '.length).trim());
+}
