@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 /** Every server setting, read once at start from the environment (or `.env`). */
 export interface Config {
@@ -87,8 +87,39 @@ function persistentSecret(dataDir: string, file: string, make: () => string): st
   return value;
 }
 
+function nearestExisting(path: string): string {
+  let current = path;
+  while (!existsSync(current)) {
+    const parent = dirname(current);
+    if (parent === current) break;
+    current = parent;
+  }
+  return current;
+}
+
 /**
- * Checks every setting before anything touches the data directory; a bad value throws a
+ * Creates the data directory when missing and fills the publishable key and token secret that were
+ * not set, from files in it (made on first start, so restarts keep sessions and links valid).
+ */
+export function ensureDataDir(config: Config): Config {
+  mkdirSync(config.dataDir, { recursive: true });
+  if (!config.publishableKey) {
+    config.publishableKey = persistentSecret(
+      config.dataDir,
+      'publishable-key',
+      () => `pk_${randomBytes(18).toString('base64url')}`,
+    );
+  }
+  if (!config.tokenSecret) {
+    config.tokenSecret = persistentSecret(config.dataDir, 'token-secret', () =>
+      randomBytes(48).toString('base64url'),
+    );
+  }
+  return config;
+}
+
+/**
+ * Checks every setting without touching the data directory; a bad value throws a
  * ConfigError whose message is the one line printed at start.
  */
 export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Config {
@@ -115,19 +146,22 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
   }
   const clientDir = env.CLIENT_DIR === undefined ? resolve('dist') : env.CLIENT_DIR.trim();
 
-  // Only now is the data directory touched: created when missing, and it must be writable.
-  try {
-    mkdirSync(dataDir, { recursive: true });
-    accessSync(dataDir, constants.R_OK | constants.W_OK);
-  } catch {
-    throw new ConfigError(`DATA_DIR "${dataDir}" cannot be created or written`);
+  // The data directory is not touched here: a bad setting must leave it as it was.
+  if (existsSync(dataDir)) {
+    try {
+      accessSync(dataDir, constants.R_OK | constants.W_OK);
+    } catch {
+      throw new ConfigError(`DATA_DIR "${dataDir}" cannot be read and written`);
+    }
+  } else {
+    try {
+      accessSync(nearestExisting(dataDir), constants.W_OK);
+    } catch {
+      throw new ConfigError(`DATA_DIR "${dataDir}" cannot be created`);
+    }
   }
-  const publishableKey =
-    env.PUBLISHABLE_KEY?.trim() ||
-    persistentSecret(dataDir, 'publishable-key', () => `pk_${randomBytes(18).toString('base64url')}`);
-  const tokenSecret =
-    env.TOKEN_SECRET?.trim() ||
-    persistentSecret(dataDir, 'token-secret', () => randomBytes(48).toString('base64url'));
+  const publishableKey = env.PUBLISHABLE_KEY?.trim() ?? '';
+  const tokenSecret = env.TOKEN_SECRET?.trim() ?? '';
 
   return {
     port,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import type { Config } from './config';
+import { type Config, ConfigError, ensureDataDir } from './config';
 import type { Database } from './db/driver';
 import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
@@ -25,11 +25,23 @@ export async function startService(
   given?: { db?: Database; mail?: Mailer },
 ): Promise<RunningService> {
   const db = given?.db ?? (await openDatabase(config));
+  ensureDataDir(config);
   try {
     await migrate(db);
     const mail = given?.mail ?? createMailer(config);
     const app = await buildApp({ config, db, mail });
-    await app.listen({ port: config.port, host: config.host });
+    try {
+      await app.listen({ port: config.port, host: config.host });
+    } catch (error) {
+      await app.close();
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+        throw new ConfigError(`PORT ${config.port} is already in use on ${config.host}`);
+      }
+      if ((error as NodeJS.ErrnoException).code === 'EADDRNOTAVAIL') {
+        throw new ConfigError(`HOST ${config.host} is not an address of this machine`);
+      }
+      throw error;
+    }
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 import type { SessionWire } from '../../protocol/auth';
-import { type Config, loadConfig } from '../../server/config';
+import { type Config, ensureDataDir, loadConfig } from '../../server/config';
 import type { Database } from '../../server/db/driver';
 import { openEmbedded } from '../../server/db/embedded';
 import { openPostgres } from '../../server/db/postgres';
@@ -58,15 +58,17 @@ export async function freshDatabase(): Promise<{ db: Database; drop(): Promise<v
  */
 export async function startTestService(settings: Record<string, string> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-test-'));
-  const config = loadConfig({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    CLIENT_DIR: '',
-    DEV_OUTBOX: '1',
-    CODE_LIMIT_PER_CLIENT: '100000',
-    ...settings,
-  });
+  const config = ensureDataDir(
+    loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: '',
+      DEV_OUTBOX: '1',
+      CODE_LIMIT_PER_CLIENT: '100000',
+      ...settings,
+    }),
+  );
   const { db, drop } = await freshDatabase();
   const mail: Mailer = createOutbox(() => {});
   let service: RunningService;

@@ -1,0 +1,44 @@
+import { createServer } from 'vite';
+import { exitOnConfigError, printWelcome, stopOnSignals } from '../server/cli';
+import { loadConfig, readDotEnv } from '../server/config';
+import { startService } from '../server/service';
+
+/**
+ * `npm run dev`: the service on its port without a built client, and the client from Vite's dev
+ * server (with hot reload) on port 5173, built against the service.
+ */
+async function main(): Promise<void> {
+  try {
+    const env: Record<string, string | undefined> = { ...readDotEnv(), ...process.env, CLIENT_DIR: '' };
+    if (!env.SMTP_URL && env.DEV_OUTBOX === undefined) env.DEV_OUTBOX = '1';
+    const devPort = Number(env.DEV_PORT ?? 5173);
+    const config = loadConfig({
+      ...env,
+      ALLOWED_ORIGINS: [env.ALLOWED_ORIGINS, `http://127.0.0.1:${devPort}`, `http://localhost:${devPort}`]
+        .filter(Boolean)
+        .join(','),
+    });
+    const service = await startService(config);
+    process.env.BACKEND_URL = config.publicUrl;
+    process.env.BACKEND_PUBLISHABLE_KEY = config.publishableKey;
+    process.env.PRODUCT_DOMAIN = config.productDomain;
+    const vite = await createServer({
+      configFile: new URL('../vite.config.ts', import.meta.url).pathname,
+      server: { port: devPort },
+    });
+    await vite.listen();
+    printWelcome(config);
+    process.stdout.write(`Client with hot reload: http://127.0.0.1:${devPort}\n`);
+    stopOnSignals({
+      ...service,
+      async stop() {
+        await vite.close();
+        await service.stop();
+      },
+    });
+  } catch (error) {
+    exitOnConfigError(error);
+  }
+}
+
+void main();

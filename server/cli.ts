@@ -1,0 +1,36 @@
+import { type Config, ConfigError } from './config';
+import type { RunningService } from './service';
+
+/** Prints the one line that says which setting is wrong, and stops. */
+export function exitOnConfigError(error: unknown): never {
+  if (error instanceof ConfigError) {
+    process.stderr.write(`Cannot start: ${error.message}\n`);
+    process.exit(2);
+  }
+  throw error;
+}
+
+/** Stops the service cleanly on Ctrl+C or a termination signal: sockets, HTTP, mail, then the database. */
+export function stopOnSignals(service: RunningService): void {
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write('\nStopping…\n');
+    await service.stop();
+    process.stdout.write('Stopped.\n');
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+export function printWelcome(config: Config): void {
+  process.stdout.write(`\nTessaly is running: open ${config.publicUrl}\n`);
+  if (config.devOutbox) {
+    process.stdout.write(
+      `Sign-in codes and invitations appear below and at ${config.publicUrl}/_dev/outbox\n`,
+    );
+  }
+  process.stdout.write('Press Ctrl+C to stop.\n');
+}
