@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 /** Every server setting, read once at start from the environment (or `.env`). */
@@ -147,18 +147,14 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
   const clientDir = env.CLIENT_DIR === undefined ? resolve('dist') : env.CLIENT_DIR.trim();
 
   // The data directory is not touched here: a bad setting must leave it as it was.
-  if (existsSync(dataDir)) {
-    try {
-      accessSync(dataDir, constants.R_OK | constants.W_OK);
-    } catch {
-      throw new ConfigError(`DATA_DIR "${dataDir}" cannot be read and written`);
-    }
-  } else {
-    try {
-      accessSync(nearestExisting(dataDir), constants.W_OK);
-    } catch {
-      throw new ConfigError(`DATA_DIR "${dataDir}" cannot be created`);
-    }
+  const existing = nearestExisting(dataDir);
+  try {
+    if (!statSync(existing).isDirectory()) throw new Error('not a folder');
+    accessSync(existing, constants.R_OK | constants.W_OK);
+  } catch {
+    throw new ConfigError(
+      `DATA_DIR "${dataDir}" cannot be ${existing === dataDir ? 'read and written' : 'created'}`,
+    );
   }
   const publishableKey = env.PUBLISHABLE_KEY?.trim() ?? '';
   const tokenSecret = env.TOKEN_SECRET?.trim() ?? '';

@@ -1,0 +1,83 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Fastify from 'fastify';
+import type { TestProject } from 'vitest/node';
+import { buildClient } from '../../scripts/build-client';
+import { ensureDataDir, loadConfig } from '../../server/config';
+import { registerStatic } from '../../server/http/static';
+import { type RunningService, startService } from '../../server/service';
+import { findChromium } from './chromium';
+import { freePort } from './postgres-cluster';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The service with the client built against it; '' when no Chromium was found. */
+    e2eUrl: string;
+    e2eApiKey: string;
+    /** The sample build (no backend settings), served by a bare static server. */
+    sampleUrl: string;
+    chromiumPath: string;
+  }
+}
+
+let service: RunningService | undefined;
+let sampleServer: ReturnType<typeof Fastify> | undefined;
+let dataDir = '';
+
+/**
+ * One service for the whole browser run (tests use fresh addresses and teams, so they do not meet),
+ * with the client built against its port, plus the sample build served without any service.
+ */
+export async function setup(project: TestProject): Promise<void> {
+  const chromium = findChromium();
+  project.provide('chromiumPath', chromium ?? '');
+  if (!chromium) {
+    project.provide('e2eUrl', '');
+    project.provide('e2eApiKey', '');
+    project.provide('sampleUrl', '');
+    return;
+  }
+  const root = resolve(import.meta.dirname, '..', '..');
+  dataDir = mkdtempSync(join(tmpdir(), 'tessaly-e2e-'));
+  const port = await freePort();
+  const clientDir = join(root, 'dist-e2e');
+  const sampleDir = join(root, 'dist-sample');
+  const config = ensureDataDir(
+    loadConfig({
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: clientDir,
+      DEV_OUTBOX: '1',
+      PRODUCT_DOMAIN: 'localhost',
+      UNFURL_ALLOW_HOSTS: '127.0.0.1,localhost',
+      CODE_LIMIT_PER_CLIENT: '100000',
+      CODE_LIMIT_PER_ADDRESS: '20',
+      ...(process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : {}),
+    }),
+  );
+  await buildClient({
+    backendUrl: config.publicUrl,
+    publishableKey: config.publishableKey,
+    productDomain: 'localhost',
+    outDir: clientDir,
+  });
+  await buildClient({ backendUrl: '', publishableKey: '', outDir: sampleDir });
+  service = await startService(config);
+
+  sampleServer = Fastify();
+  registerStatic(sampleServer, sampleDir);
+  const samplePort = await freePort();
+  await sampleServer.listen({ port: samplePort, host: '127.0.0.1' });
+
+  project.provide('e2eUrl', service.url);
+  project.provide('e2eApiKey', config.publishableKey);
+  project.provide('sampleUrl', `http://127.0.0.1:${samplePort}`);
+}
+
+export async function teardown(): Promise<void> {
+  await sampleServer?.close();
+  await service?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+}
