@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
+import { readAccessToken } from './tokens';
 
 /** Who a request or socket speaks for, from a valid access token of a live session. */
 export interface Caller {
@@ -13,16 +14,24 @@ export interface Caller {
 /** True when the request carries this service's publishable key (header `apikey`, or `?apikey=` for sockets). */
 export function hasPublishableKey(ctx: ServiceContext, request: FastifyRequest): boolean {
   const header = request.headers.apikey;
-  const given = typeof header === 'string' ? header : new URL(request.url, 'http://x').searchParams.get('apikey');
+  const given =
+    typeof header === 'string' ? header : new URL(request.url, 'http://x').searchParams.get('apikey');
   return given === ctx.config.publishableKey;
 }
 
 /**
  * Checks an access token: signature and algorithm, expiry, and that its session is still live (so
- * signing out ends it at once). Answers null for anything else.
+ * signing out ends it at once). Answers null for anything else. A database that cannot be reached
+ * throws, so a restart is not mistaken for a signed-out session.
  */
-export async function verifyAccessToken(_ctx: ServiceContext, _token: string): Promise<Caller | null> {
-  return null;
+export async function verifyAccessToken(ctx: ServiceContext, token: string): Promise<Caller | null> {
+  const claims = await readAccessToken(ctx.config, token);
+  if (!claims) return null;
+  const live = await ctx.db.query(
+    'select 1 from service.sessions where id = $1 and account_id = $2 and revoked_at is null',
+    [claims.sessionId, claims.userId],
+  );
+  return live.rows.length > 0 ? claims : null;
 }
 
 /** The caller of a request from its `Authorization: Bearer` header, or null when absent or invalid. */
