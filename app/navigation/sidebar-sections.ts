@@ -1,0 +1,66 @@
+import type { ChannelMeta } from '../backend/views';
+
+export type SidebarDensity = 'extended' | 'medium' | 'condensed';
+
+/** The sidebar's list options. */
+export interface SidebarOptions {
+  density: SidebarDensity;
+  avatars: boolean;
+  sort: 'activity' | 'name';
+  groupUnread: boolean;
+  groupFavorites: boolean;
+}
+
+export const DEFAULT_SIDEBAR_OPTIONS: SidebarOptions = {
+  density: 'medium',
+  avatars: true,
+  sort: 'activity',
+  groupUnread: false,
+  groupFavorites: true,
+};
+
+/** An entry of the sidebar's conversation list; `presence` is a dot colour only the sample gives. */
+export type SidebarEntry = ChannelMeta & { presence?: string };
+
+export interface SidebarSection {
+  title: 'Favorites' | 'Unread' | 'Channels' | 'Direct messages';
+  entries: SidebarEntry[];
+}
+
+const collator = new Intl.Collator();
+
+function byName(a: SidebarEntry, b: SidebarEntry): number {
+  return collator.compare(a.name, b.name);
+}
+
+function byActivity(a: SidebarEntry, b: SidebarEntry): number {
+  return collator.compare(b.lastMessageAt ?? '', a.lastMessageAt ?? '') || byName(a, b);
+}
+
+/**
+ * The conversation list in its sections: favourites first (channels before DMs), then unread ones
+ * not already taken, then the remaining channels and DMs. The last two sections always show.
+ */
+export function sidebarSections(
+  channels: readonly SidebarEntry[],
+  dms: readonly SidebarEntry[],
+  options: Pick<SidebarOptions, 'sort' | 'groupUnread' | 'groupFavorites'>,
+): SidebarSection[] {
+  const order = options.sort === 'activity' ? byActivity : byName;
+  const sortedChannels = [...channels].sort(order);
+  const sortedDms = [...dms].sort(order);
+  const combined = [...sortedChannels, ...sortedDms];
+  const taken = new Set<string>();
+
+  const favorites = options.groupFavorites ? combined.filter((e) => e.favorite) : [];
+  for (const e of favorites) taken.add(e.id);
+  const unread = options.groupUnread ? combined.filter((e) => !taken.has(e.id) && (e.unread ?? 0) !== 0) : [];
+  for (const e of unread) taken.add(e.id);
+
+  const sections: SidebarSection[] = [];
+  if (favorites.length > 0) sections.push({ title: 'Favorites', entries: favorites });
+  if (unread.length > 0) sections.push({ title: 'Unread', entries: unread });
+  sections.push({ title: 'Channels', entries: sortedChannels.filter((e) => !taken.has(e.id)) });
+  sections.push({ title: 'Direct messages', entries: sortedDms.filter((e) => !taken.has(e.id)) });
+  return sections;
+}
