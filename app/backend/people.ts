@@ -1,0 +1,33 @@
+import type { BackendClient } from './backend-client';
+import type { ProfileRecord, RowChange } from './records';
+import { type WatchOptions, watchTopic } from './topic-watch';
+
+/** Writes the user's own profile row. Plain write: the answer is not examined. */
+export async function saveProfile(
+  backend: BackendClient | null,
+  userId: string,
+  patch: Partial<ProfileRecord>,
+): Promise<void> {
+  if (!backend || Object.keys(patch).length === 0) return;
+  await backend.from('profiles').update(patch).eq('id', userId);
+}
+
+/** Every inserted or updated profile, anywhere. */
+export function subscribeProfiles(
+  backend: BackendClient | null,
+  callback: (profile: ProfileRecord) => void,
+  options?: WatchOptions,
+): () => void {
+  return watchTopic(
+    backend,
+    'profiles:all',
+    (topic) =>
+      topic.onChange(
+        { event: '*', schema: 'public', table: 'profiles' },
+        (change: RowChange<ProfileRecord>) => {
+          if (change.new) callback(change.new);
+        },
+      ),
+    options,
+  );
+}

@@ -1,0 +1,27 @@
+import type { BackendClient } from './backend-client';
+import { rowsOrEmpty } from './rows-or-empty';
+
+const UNIQUE_VIOLATION = '23505';
+
+export async function fetchSavedIds(backend: BackendClient | null, userId: string): Promise<Set<string>> {
+  if (!backend) return new Set();
+  const rows = await rowsOrEmpty<{ message_id: string }>(
+    backend.from('saved_messages').select('message_id').eq('user_id', userId),
+  );
+  return new Set(rows.map((r) => r.message_id));
+}
+
+/** Saves or unsaves a message; an already saved message counts as saved, any other error is thrown. */
+export async function setSaved(
+  backend: BackendClient | null,
+  userId: string,
+  messageId: string,
+  on: boolean,
+): Promise<void> {
+  if (!backend) return;
+  const row = { user_id: userId, message_id: messageId };
+  const { error } = on
+    ? await backend.from('saved_messages').insert(row)
+    : await backend.from('saved_messages').delete().match(row);
+  if (error && !(on && error.code === UNIQUE_VIOLATION)) throw Object.assign(new Error(error.message), error);
+}
