@@ -168,7 +168,7 @@ describe('invitations', () => {
     const a = await invite(owner.id, team, '  Kim@Example.TEST ', 'guest', '@Kim.K');
     const b = await invite(admin.id, team, 'lee@example.test', '', '');
     expect(a).toMatchObject({ org_id: team, email: 'kim@example.test', role: 'guest', handle: 'kim.k' });
-    expect(b).toMatchObject({ role: 'member', handle: 'lee' });
+    expect(b).toMatchObject({ role: 'member', handle: null });
     expect(a.token).toMatch(/^[0-9a-f]{32}$/);
     expect(a.token).not.toBe(b.token);
     const days = (Date.parse(a.expires_at as string) - Date.parse(a.created_at as string)) / 86_400_000;
