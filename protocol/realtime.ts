@@ -1,6 +1,7 @@
 /**
  * Frames of the realtime socket at `/realtime/v1/websocket?apikey=<publishable key>`, JSON text.
- * The first frame is `auth`; the server closes a socket that sends anything else first.
+ * The first frame is `auth`; the server closes a socket that sends anything else first. A later
+ * `auth` frame with a fresh token of the same user refreshes the socket's token.
  */
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
@@ -29,7 +30,8 @@ export type ClientFrame =
       type: 'join';
       ref: number;
       topic: string;
-      config: JoinConfig /** resume after this change id */;
+      config: JoinConfig;
+      /** Resume: deliver the topic's changes after this change id first (see the status's changeId). */
       since?: number;
     }
   | { type: 'leave'; topic: string }
@@ -41,7 +43,15 @@ export type ClientFrame =
 export type SubscriptionStatus = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
 
 export type ServerFrame =
-  | { type: 'status'; ref?: number; topic: string; status: SubscriptionStatus; message?: string }
+  | {
+      type: 'status';
+      ref?: number;
+      topic: string;
+      status: SubscriptionStatus;
+      message?: string;
+      /** With SUBSCRIBED: the topic is live from after this change id; a later resume names it as `since`. */
+      changeId?: number;
+    }
   | {
       type: 'change';
       topic: string;
@@ -60,7 +70,17 @@ export type ServerFrame =
   | { type: 'heartbeat' }
   | { type: 'error'; message: string };
 
+export const REALTIME_PATH = '/realtime/v1/websocket';
 export const HEARTBEAT_INTERVAL_MS = 25_000;
+/** A socket silent for this long (no frame, no heartbeat) is closed. */
+export const IDLE_TIMEOUT_MS = 2 * HEARTBEAT_INTERVAL_MS + 10_000;
+/** The first frame (`auth`) must arrive within this time. */
+export const AUTH_TIMEOUT_MS = 10_000;
 export const MAX_FRAME_BYTES = 64 * 1024;
 export const MAX_TOPICS_PER_SOCKET = 100;
 export const MAX_BROADCASTS_PER_SECOND = 20;
+
+/** Close codes of the socket beyond the standard ones (1009 is a frame over MAX_FRAME_BYTES). */
+export const CLOSE_UNAUTHORIZED = 4001;
+export const CLOSE_TOKEN_EXPIRED = 4002;
+export const CLOSE_PROTOCOL = 4003;
