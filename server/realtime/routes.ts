@@ -1,4 +1,56 @@
-import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { WebSocketServer } from 'ws';
+import { IDLE_TIMEOUT_MS, MAX_FRAME_BYTES, REALTIME_PATH } from '../../protocol/realtime';
+import { hasPublishableKey } from '../auth/verify';
 import type { ServiceContext } from '../context';
+import { originAllowed } from '../http/api-headers';
+import { Connection } from './connection';
+import { Hub } from './hub';
 
-export async function registerRealtime(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * The realtime socket on the service's own port. The upgrade is refused without the publishable
+ * key or from an origin outside the CORS list; a request without Origin is a non-browser client.
+ */
+export async function registerRealtime(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const hub = new Hub(ctx.db);
+  await hub.start();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const connections = new Set<Connection>();
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== REALTIME_PATH) return;
+    if (!hasPublishableKey(ctx, request as unknown as FastifyRequest))
+      return refuse(socket, 401, 'Unauthorized');
+    const origin = request.headers.origin;
+    if (origin !== undefined && !originAllowed(ctx, origin)) return refuse(socket, 403, 'Forbidden');
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const connection = new Connection(ctx, hub, ws);
+      connections.add(connection);
+      ws.on('close', () => connections.delete(connection));
+    });
+  };
+  app.server.on('upgrade', onUpgrade);
+
+  const sweep = setInterval(() => {
+    const cutoff = Date.now() - IDLE_TIMEOUT_MS;
+    for (const c of connections) if (c.lastSeen < cutoff) c.close(1001, 'no heartbeat');
+  }, IDLE_TIMEOUT_MS / 4);
+  sweep.unref();
+
+  // Sockets go before the HTTP server closes (it would wait for them); the hub after it.
+  app.addHook('preClose', async () => {
+    clearInterval(sweep);
+    app.server.off('upgrade', onUpgrade);
+    for (const c of connections) c.close(1001, 'service stopping');
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  });
+  app.addHook('onClose', () => hub.stop());
+}

@@ -1,0 +1,101 @@
+import type { Database } from '../db/driver';
+
+export type ChangeOp = 'INSERT' | 'UPDATE' | 'DELETE';
+type Row = Record<string, unknown>;
+
+/** One row of `service.change_log`, with the users its table's audience rule lets see it. */
+export interface LoggedChange {
+  id: number;
+  table: string;
+  op: ChangeOp;
+  new: Row | null;
+  old: Row | null;
+  /** Null when no subscriber on this node needed it. */
+  audience: Set<string> | null;
+}
+
+interface LogRow {
+  id: number;
+  tbl: string;
+  op: ChangeOp;
+  new_row: Row | null;
+  old_row: Row | null;
+  audience: string[] | null;
+}
+
+const toChange = (r: LogRow): LoggedChange => ({
+  id: Number(r.id),
+  table: r.tbl,
+  op: r.op,
+  new: r.new_row,
+  old: r.old_row,
+  audience: r.audience ? new Set(r.audience) : null,
+});
+
+const COLUMNS = 'id, tbl, op, new_row, old_row';
+
+/** The hub's reads of the change log (migration 0010). */
+export class ChangeLog {
+  constructor(private readonly db: Database) {}
+
+  async head(): Promise<number> {
+    const { rows } = await this.db.query<{ id: number | null }>(
+      'select max(id) as id from service.change_log',
+    );
+    return Number(rows[0]?.id ?? 0);
+  }
+
+  /** The highest pruned id: a resume from below it has lost changes. */
+  async horizon(): Promise<number> {
+    const { rows } = await this.db.query<{ upto: number }>(
+      'select pruned_upto as upto from service.change_log_horizon',
+    );
+    return Number(rows[0]?.upto ?? 0);
+  }
+
+  /** Changes after `after` in log order; the audience is worked out only for `audienceTables`. */
+  async readAfter(after: number, audienceTables: string[], limit: number): Promise<LoggedChange[]> {
+    const { rows } = await this.db.query<LogRow>(
+      `select ${COLUMNS},
+              case when tbl = any($2::text[])
+                   then to_json(service.change_audience(tbl, channel_id, org_id, user_id)) end as audience
+         from service.change_log where id > $1 order by id limit $3`,
+      [after, audienceTables, limit],
+    );
+    return rows.map(toChange);
+  }
+
+  /** The changes in (after, upto] of `tables` that `userId` may see now, for a resumed join. */
+  async readFor(userId: string, after: number, upto: number, tables: string[]): Promise<LoggedChange[]> {
+    const { rows } = await this.db.query<LogRow>(
+      `select ${COLUMNS}, null as audience from service.change_log
+        where id > $1 and id <= $2 and tbl = any($3::text[])
+          and $4::uuid = any(service.change_audience(tbl, channel_id, org_id, user_id))
+        order by id`,
+      [after, upto, tables, userId],
+    );
+    return rows.map((r) => ({ ...toChange(r), audience: new Set([userId]) }));
+  }
+
+  /**
+   * The columns of each published table that the member role may read: a delivery carries only
+   * those, as a select would.
+   */
+  async readableColumns(): Promise<Map<string, Set<string>>> {
+    const { rows } = await this.db.query<{ tbl: string; col: string }>(
+      `select p.tbl, a.attname as col
+         from service.published_tables p
+         join pg_class c on c.relname = p.tbl and c.relnamespace = 'public'::regnamespace
+         join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+        where has_column_privilege('tessaly_member', c.oid, a.attnum, 'SELECT')`,
+    );
+    const { rows: tables } = await this.db.query<{ tbl: string }>('select tbl from service.published_tables');
+    const map = new Map<string, Set<string>>(tables.map((t) => [t.tbl, new Set<string>()]));
+    for (const r of rows) map.get(r.tbl)?.add(r.col);
+    return map;
+  }
+
+  async prune(keepSeconds: number): Promise<void> {
+    await this.db.query(`select service.prune_change_log(make_interval(secs => $1))`, [keepSeconds]);
+  }
+}

@@ -1,0 +1,151 @@
+import type { WebSocket } from 'ws';
+import {
+  AUTH_TIMEOUT_MS,
+  CLOSE_PROTOCOL,
+  CLOSE_TOKEN_EXPIRED,
+  CLOSE_UNAUTHORIZED,
+  type ClientFrame,
+  MAX_BROADCASTS_PER_SECOND,
+  MAX_TOPICS_PER_SOCKET,
+  type ServerFrame,
+} from '../../protocol/realtime';
+import { verifyAccessToken } from '../auth/verify';
+import type { ServiceContext } from '../context';
+import type { Hub, HubClient } from './hub';
+
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * One realtime socket: the first frame signs it in, later frames run one after another. The user is
+ * the token's, for the socket's whole life; a refresh must name the same user.
+ */
+export class Connection implements HubClient {
+  userId = '';
+  lastSeen = Date.now();
+  private expiry: NodeJS.Timeout | null = null;
+  private authTimer: NodeJS.Timeout | null;
+  private chain: Promise<void> = Promise.resolve();
+  private closed = false;
+  private windowStart = 0;
+  private windowCount = 0;
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly hub: Hub,
+    private readonly ws: WebSocket,
+  ) {
+    this.authTimer = setTimeout(() => this.close(CLOSE_UNAUTHORIZED, 'no auth frame'), AUTH_TIMEOUT_MS);
+    ws.on('message', (data, isBinary) => {
+      this.lastSeen = Date.now();
+      if (isBinary) return this.close(CLOSE_PROTOCOL, 'frames are JSON text');
+      let parsed: ClientFrame;
+      try {
+        parsed = JSON.parse(data.toString()) as ClientFrame;
+      } catch {
+        return this.close(CLOSE_PROTOCOL, 'frames are JSON text');
+      }
+      this.chain = this.chain.then(() => this.handle(parsed)).catch(() => this.close(1011, 'internal error'));
+    });
+    ws.on('close', () => this.cleanup());
+    ws.on('error', () => this.cleanup());
+  }
+
+  send(text: string): void {
+    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+  }
+
+  private sendFrame(f: ServerFrame): void {
+    this.send(JSON.stringify(f));
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.ws.close(code, reason);
+    this.cleanup();
+  }
+
+  private cleanup(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    if (this.expiry) clearTimeout(this.expiry);
+    if (this.userId) this.hub.disconnect(this);
+  }
+
+  private async authenticate(token: unknown): Promise<void> {
+    const caller = typeof token === 'string' ? await verifyAccessToken(this.ctx, token) : null;
+    if (this.closed) return;
+    if (!caller || (this.userId && caller.userId !== this.userId)) {
+      this.sendFrame({ type: 'error', message: 'invalid access token' });
+      return this.close(CLOSE_UNAUTHORIZED, 'invalid access token');
+    }
+    if (this.expiry) clearTimeout(this.expiry);
+    const left = caller.expiresAt * 1000 - Date.now();
+    this.expiry = setTimeout(
+      () => this.close(CLOSE_TOKEN_EXPIRED, 'access token expired'),
+      Math.min(left, MAX_TIMER_MS),
+    );
+    if (this.userId) return;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    this.authTimer = null;
+    this.userId = caller.userId;
+    await this.hub.connect(this);
+  }
+
+  private async handle(f: ClientFrame): Promise<void> {
+    if (this.closed) return;
+    if (!f || typeof f !== 'object') return this.close(CLOSE_PROTOCOL, 'unknown frame');
+    if (f.type === 'auth') return this.authenticate(f.token);
+    if (!this.userId) return this.close(CLOSE_UNAUTHORIZED, 'the first frame must be auth');
+    switch (f.type) {
+      case 'heartbeat':
+        return this.sendFrame({ type: 'heartbeat' });
+      case 'join': {
+        if (this.hub.topicCount(this) >= MAX_TOPICS_PER_SOCKET && !this.hasTopic(f.topic)) {
+          return this.sendFrame({
+            type: 'status',
+            ref: f.ref,
+            topic: f.topic,
+            status: 'CHANNEL_ERROR',
+            message: `at most ${MAX_TOPICS_PER_SOCKET} topics per socket`,
+          });
+        }
+        const status = await this.hub.join(this, f.ref, f.topic, f.config, f.since);
+        return this.sendFrame(status);
+      }
+      case 'leave':
+        this.hub.leave(this, f.topic);
+        return this.sendFrame({ type: 'status', topic: f.topic, status: 'CLOSED' });
+      case 'track':
+      case 'untrack': {
+        const error = this.hub.track(this, f.topic, f.type === 'track' ? f.payload : null);
+        if (error) this.sendFrame({ type: 'error', message: `${f.topic}: ${error}` });
+        return;
+      }
+      case 'broadcast': {
+        if (!this.withinBroadcastLimit()) {
+          return this.sendFrame({ type: 'error', message: 'too many broadcasts' });
+        }
+        // A refused broadcast (such as a typing event in someone else's name) is dropped quietly.
+        this.hub.broadcast(this, f.topic, f.event, f.payload);
+        return;
+      }
+      default:
+        return this.close(CLOSE_PROTOCOL, 'unknown frame');
+    }
+  }
+
+  private hasTopic(name: string): boolean {
+    return this.hub.isJoined(this, name);
+  }
+
+  private withinBroadcastLimit(): boolean {
+    const now = Date.now();
+    if (now - this.windowStart >= 1000) {
+      this.windowStart = now;
+      this.windowCount = 0;
+    }
+    this.windowCount += 1;
+    return this.windowCount <= MAX_BROADCASTS_PER_SECOND;
+  }
+}

@@ -1,0 +1,383 @@
+import type { ChangeSubscription, JoinConfig, ServerFrame } from '../../protocol/realtime';
+import type { Database } from '../db/driver';
+import { ChangeLog, type LoggedChange } from './change-log';
+import { parseRowFilter, type RowFilter, rowMatches } from './row-filter';
+import { TeamIndex } from './team-index';
+import { type TopicRule, topicRule } from './topic-rules';
+
+/** One signed-in socket as the hub sees it. */
+export interface HubClient {
+  readonly userId: string;
+  send(text: string): void;
+}
+
+interface Subscription {
+  id: number;
+  event: ChangeSubscription['event'];
+  table: string;
+  filter: RowFilter | null;
+}
+
+interface Join {
+  client: HubClient;
+  name: string;
+  rule: TopicRule;
+  arg: string;
+  subs: Subscription[];
+  /** Changes up to this id are already delivered (or were before the join). */
+  cursor: number;
+  broadcastSelf: boolean;
+  presence: Record<string, unknown> | null;
+  presenceSent: string;
+}
+
+export interface HubOptions {
+  /** Safety-net poll of the log, for notifications lost on the way. */
+  pollMs?: number;
+  /** How long log rows are kept; a resume from further back is told to reload. */
+  retentionSeconds?: number;
+  pruneEveryMs?: number;
+}
+
+const BATCH = 500;
+const NOTIFY_CHANNEL = 'service_changes';
+type Row = Record<string, unknown>;
+
+const frame = (f: ServerFrame) => JSON.stringify(f);
+
+/**
+ * Reads the change log in order and delivers each change to the matching subscriptions of the
+ * users its audience rule allows; keeps presence rooms and passes broadcasts. Log reads and joins
+ * take turns on one queue, so a join is live from a known log position and a resumed join gets
+ * every change after its `since` exactly once.
+ */
+export class Hub {
+  private readonly log: ChangeLog;
+  private readonly teams: TeamIndex;
+  private cursor = 0;
+  private columns = new Map<string, Set<string>>();
+  private readonly joins = new Map<HubClient, Map<string, Join>>();
+  private readonly byTable = new Map<string, Set<Join>>();
+  private readonly byTopic = new Map<string, Set<Join>>();
+  private readonly guarded = new Set<Join>();
+  private readonly dirtyRooms = new Set<string>();
+  private queue: Promise<void> = Promise.resolve();
+  private pumpQueued = false;
+  private timers: NodeJS.Timeout[] = [];
+  private unlisten: (() => Promise<void>) | null = null;
+  private flushTimer: NodeJS.Timeout | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly db: Database,
+    private readonly options: HubOptions = {},
+  ) {
+    this.log = new ChangeLog(db);
+    this.teams = new TeamIndex(db);
+  }
+
+  async start(): Promise<void> {
+    this.columns = await this.log.readableColumns();
+    this.cursor = await this.log.head();
+    this.unlisten = await this.db.listen(NOTIFY_CHANNEL, () => this.requestPump());
+    this.timers.push(setInterval(() => this.requestPump(), this.options.pollMs ?? 1000));
+    const retention = this.options.retentionSeconds ?? 24 * 3600;
+    this.timers.push(
+      setInterval(
+        () => {
+          this.log.prune(retention).catch(() => {});
+        },
+        this.options.pruneEveryMs ?? 10 * 60_000,
+      ),
+    );
+    for (const t of this.timers) t.unref();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    for (const t of this.timers) clearInterval(t);
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    await this.unlisten?.().catch(() => {});
+    await this.queue;
+  }
+
+  /** The tables a subscription may name. */
+  isPublished(table: string): boolean {
+    return this.columns.has(table);
+  }
+
+  private run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(task);
+    this.queue = result.then(
+      () => {},
+      () => {},
+    );
+    return result;
+  }
+
+  requestPump(): void {
+    if (this.pumpQueued || this.stopped) return;
+    this.pumpQueued = true;
+    this.run(async () => {
+      this.pumpQueued = false;
+      await this.pump();
+    }).catch(() => {
+      // The database is away; the next poll tries again from the same position.
+    });
+  }
+
+  private async pump(): Promise<void> {
+    for (;;) {
+      const tables = [...this.byTable].filter(([, set]) => set.size > 0).map(([t]) => t);
+      const changes = await this.log.readAfter(this.cursor, tables, BATCH);
+      for (const change of changes) {
+        this.deliver(change);
+        this.cursor = change.id;
+      }
+      if (changes.length < BATCH) return;
+    }
+  }
+
+  private visibleRow(table: string, row: Row | null): Row | null {
+    if (!row) return null;
+    const cols = this.columns.get(table);
+    const out: Row = {};
+    if (cols) for (const c of cols) if (c in row) out[c] = row[c];
+    return out;
+  }
+
+  private deliver(change: LoggedChange): void {
+    if (this.teams.apply(change)) this.markAllTeammateRoomsDirty();
+    for (const join of [...this.guarded]) {
+      if (join.rule.endsJoin?.(change, join.client.userId, join.arg)) {
+        this.removeJoin(join);
+        join.client.send(
+          frame({
+            type: 'status',
+            topic: join.name,
+            status: 'CLOSED',
+            message: 'access to this topic has ended',
+          }),
+        );
+      }
+    }
+    const targets = this.byTable.get(change.table);
+    if (!targets || targets.size === 0 || !change.audience) return;
+    const tail = this.changeTail(change);
+    for (const join of targets) {
+      if (change.id <= join.cursor || !change.audience.has(join.client.userId)) continue;
+      this.sendChange(join, change, tail);
+    }
+  }
+
+  private changeTail(change: LoggedChange): string {
+    const body = JSON.stringify({
+      changeId: change.id,
+      event: change.op,
+      table: change.table,
+      new: this.visibleRow(change.table, change.new),
+      old: change.op === 'DELETE' ? this.visibleRow(change.table, change.old) : null,
+    });
+    return body.slice(1);
+  }
+
+  private sendChange(join: Join, change: LoggedChange, tail: string): void {
+    const row = change.op === 'DELETE' ? change.old : change.new;
+    const ids: number[] = [];
+    for (const s of join.subs) {
+      if (s.table !== change.table || (s.event !== '*' && s.event !== change.op)) continue;
+      if (rowMatches(s.filter, row) || (change.op === 'UPDATE' && rowMatches(s.filter, change.old)))
+        ids.push(s.id);
+    }
+    join.cursor = change.id;
+    if (ids.length === 0) return;
+    join.client.send(
+      `{"type":"change","topic":${JSON.stringify(join.name)},"subscriptions":[${ids.join(',')}],${tail}`,
+    );
+  }
+
+  /** Checks the subscriptions of a join; answers the reason when one is not allowed. */
+  private parseSubs(config: JoinConfig): Subscription[] | string {
+    const subs: Subscription[] = [];
+    const seen = new Set<number>();
+    for (const c of config.changes ?? []) {
+      if (!Number.isInteger(c.id) || seen.has(c.id)) return 'subscription ids must be distinct whole numbers';
+      seen.add(c.id);
+      if (c.schema !== 'public' || typeof c.table !== 'string' || !this.isPublished(c.table)) {
+        return `changes of ${String(c.table)} are not published`;
+      }
+      if (!['INSERT', 'UPDATE', 'DELETE', '*'].includes(c.event)) return `unknown event ${String(c.event)}`;
+      const filter = parseRowFilter(c.filter);
+      if (filter === 'invalid') return `filter ${c.filter} is not of the form <column>=eq.<value>`;
+      if (filter && !this.columns.get(c.table)?.has(filter.column)) return `unknown column ${filter.column}`;
+      subs.push({ id: c.id, event: c.event, table: c.table, filter });
+    }
+    return subs;
+  }
+
+  connect(client: HubClient): Promise<void> {
+    this.joins.set(client, new Map());
+    return this.run(() => this.teams.add(client.userId));
+  }
+
+  disconnect(client: HubClient): void {
+    const mine = this.joins.get(client);
+    if (!mine) return;
+    for (const join of [...mine.values()]) this.removeJoin(join);
+    this.joins.delete(client);
+    this.teams.remove(client.userId);
+  }
+
+  topicCount(client: HubClient): number {
+    return this.joins.get(client)?.size ?? 0;
+  }
+
+  isJoined(client: HubClient, name: string): boolean {
+    return this.joins.get(client)?.has(name) ?? false;
+  }
+
+  /**
+   * Joins a topic (replacing an earlier join of the same name) and answers the status frame; with
+   * `since`, the changes after it that the user may see are sent first.
+   */
+  join(
+    client: HubClient,
+    ref: number,
+    name: string,
+    config: JoinConfig,
+    since?: number,
+  ): Promise<ServerFrame> {
+    const refused = (message: string): ServerFrame => ({
+      type: 'status',
+      ref,
+      topic: name,
+      status: 'CHANNEL_ERROR',
+      message,
+    });
+    if (typeof name !== 'string' || name.length === 0 || name.length > 200)
+      return Promise.resolve(refused('bad topic name'));
+    const subs = this.parseSubs(config ?? { changes: [] });
+    if (typeof subs === 'string') return Promise.resolve(refused(subs));
+    const { rule, arg } = topicRule(name);
+    return this.run(async () => {
+      const mine = this.joins.get(client);
+      if (!mine) return refused('socket closed');
+      const reason = await rule.authorize(this.db, client.userId, arg);
+      if (reason) return refused(reason);
+      const old = mine.get(name);
+      if (old) this.removeJoin(old);
+      const join: Join = {
+        client,
+        name,
+        rule,
+        arg,
+        subs,
+        cursor: this.cursor,
+        broadcastSelf: config?.broadcastSelf !== false,
+        presence: null,
+        presenceSent: '',
+      };
+      if (typeof since === 'number' && Number.isFinite(since) && subs.length > 0) {
+        if (since < (await this.log.horizon())) {
+          client.send(frame({ type: 'resync', topic: name }));
+        } else if (since < this.cursor) {
+          const tables = [...new Set(subs.map((s) => s.table))];
+          for (const change of await this.log.readFor(client.userId, since, this.cursor, tables)) {
+            this.sendChange(join, change, this.changeTail(change));
+          }
+        }
+        join.cursor = Math.max(since, this.cursor);
+      }
+      mine.set(name, join);
+      for (const table of new Set(subs.map((s) => s.table))) {
+        const set = this.byTable.get(table) ?? new Set<Join>();
+        this.byTable.set(table, set);
+        set.add(join);
+      }
+      const members = this.byTopic.get(name) ?? new Set<Join>();
+      this.byTopic.set(name, members);
+      members.add(join);
+      if (rule.endsJoin) this.guarded.add(join);
+      if (rule.presence) this.markDirty(name);
+      return { type: 'status', ref, topic: name, status: 'SUBSCRIBED', changeId: join.cursor };
+    });
+  }
+
+  leave(client: HubClient, name: string): void {
+    const join = this.joins.get(client)?.get(name);
+    if (join) this.removeJoin(join);
+  }
+
+  private removeJoin(join: Join): void {
+    this.joins.get(join.client)?.delete(join.name);
+    for (const s of join.subs) this.byTable.get(s.table)?.delete(join);
+    const members = this.byTopic.get(join.name);
+    members?.delete(join);
+    if (members?.size === 0) this.byTopic.delete(join.name);
+    this.guarded.delete(join);
+    if (join.rule.presence && join.presence) this.markDirty(join.name);
+  }
+
+  /** Presence is keyed by the signed-in user, whatever key the client asked for. */
+  track(client: HubClient, name: string, payload: Record<string, unknown> | null): string | null {
+    const join = this.joins.get(client)?.get(name);
+    if (!join) return 'not joined';
+    if (!join.rule.presence) return 'this topic has no presence';
+    join.presence = payload && typeof payload === 'object' && !Array.isArray(payload) ? payload : null;
+    this.markDirty(name);
+    return null;
+  }
+
+  /** Passes a broadcast to the topic's other sockets (and back, unless the sender said not). */
+  broadcast(client: HubClient, name: string, event: string, payload: Record<string, unknown>): string | null {
+    const join = this.joins.get(client)?.get(name);
+    if (!join) return 'not joined';
+    if (typeof event !== 'string' || !payload || typeof payload !== 'object' || Array.isArray(payload)) {
+      return 'bad broadcast';
+    }
+    if (!join.rule.acceptBroadcast?.(event, payload, client.userId)) return 'broadcast refused';
+    const text = frame({ type: 'broadcast', topic: name, event, payload });
+    for (const other of this.byTopic.get(name) ?? []) {
+      if (other === join && !join.broadcastSelf) continue;
+      other.client.send(text);
+    }
+    return null;
+  }
+
+  private markAllTeammateRoomsDirty(): void {
+    for (const [name, members] of this.byTopic) {
+      const first = members.values().next().value;
+      if (first?.rule.presence === 'teammates') this.markDirty(name);
+    }
+  }
+
+  private markDirty(name: string): void {
+    this.dirtyRooms.add(name);
+    if (this.flushTimer || this.stopped) return;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = null;
+      const rooms = [...this.dirtyRooms];
+      this.dirtyRooms.clear();
+      for (const room of rooms) this.syncPresence(room);
+    }, 10);
+  }
+
+  /** Sends each viewer the presence state it may see, when that differs from what it last got. */
+  private syncPresence(name: string): void {
+    const members = [...(this.byTopic.get(name) ?? [])];
+    const tracked = members.filter((m) => m.presence);
+    for (const viewer of members) {
+      const state: Record<string, Record<string, unknown>[]> = {};
+      for (const m of tracked) {
+        const key = m.client.userId;
+        if (viewer.rule.presence === 'teammates' && !this.teams.sharesTeam(viewer.client.userId, key))
+          continue;
+        state[key] = [...(state[key] ?? []), m.presence!];
+      }
+      const text = frame({ type: 'presence', topic: name, state });
+      if (text === viewer.presenceSent) continue;
+      viewer.presenceSent = text;
+      viewer.client.send(text);
+    }
+  }
+}
