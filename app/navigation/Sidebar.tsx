@@ -33,7 +33,8 @@ export interface SidebarProps {
   orgName?: string;
   themeMode: ThemeMode;
   onSelect(id: string): void;
-  onOpenSearch(): void;
+  /** Shows the search entry, which opens the search palette. */
+  onOpenSearch?: () => void;
   onSetThemeMode(mode: ThemeMode): void;
   onSetPrefs?: (change: Partial<SidebarOptions>) => void;
   onOpenSaved?: () => void;
@@ -72,41 +73,43 @@ export function Sidebar(props: SidebarProps) {
       }}
     >
       <TeamHeader orgName={props.orgName} onOpenOrgs={props.onOpenOrgs} onOpenAdmin={props.onOpenAdmin} />
-      <div style={{ padding: '0 12px' }}>
-        <button
-          type="button"
-          data-testid="sidebar-search"
-          onClick={props.onOpenSearch}
-          style={{
-            width: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 8,
-            padding: '7px 10px',
-            background: 'var(--card)',
-            border: '1px solid var(--line)',
-            borderRadius: 10,
-            color: 'var(--mut)',
-            cursor: 'pointer',
-            fontSize: 13.5,
-          }}
-        >
-          <SearchIcon size={15} />
-          <span style={{ flex: 1, textAlign: 'left' }}>Search</span>
-          <kbd
+      {props.onOpenSearch ? (
+        <div style={{ padding: '0 12px' }}>
+          <button
+            type="button"
+            data-testid="sidebar-search"
+            onClick={props.onOpenSearch}
             style={{
-              fontSize: 11,
-              padding: '1px 5px',
-              borderRadius: 5,
+              width: '100%',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              padding: '7px 10px',
+              background: 'var(--card)',
               border: '1px solid var(--line)',
-              background: 'var(--bg)',
+              borderRadius: 10,
               color: 'var(--mut)',
+              cursor: 'pointer',
+              fontSize: 13.5,
             }}
           >
-            ⌘K
-          </kbd>
-        </button>
-      </div>
+            <SearchIcon size={15} />
+            <span style={{ flex: 1, textAlign: 'left' }}>Search</span>
+            <kbd
+              style={{
+                fontSize: 11,
+                padding: '1px 5px',
+                borderRadius: 5,
+                border: '1px solid var(--line)',
+                background: 'var(--bg)',
+                color: 'var(--mut)',
+              }}
+            >
+              ⌘K
+            </kbd>
+          </button>
+        </div>
+      ) : null}
       <div style={{ display: 'flex', alignItems: 'center', padding: '8px 12px 2px', minHeight: 38 }}>
         {props.onOpenSaved ? (
           <button

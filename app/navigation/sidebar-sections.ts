@@ -1,23 +1,9 @@
 import type { ChannelMeta } from '../backend/views';
+import { SIDEBAR_DEFAULTS, type SidebarPrefsFields } from '../state/sidebar-prefs';
 
-export type SidebarDensity = 'extended' | 'medium' | 'condensed';
-
-/** The sidebar's list options. */
-export interface SidebarOptions {
-  density: SidebarDensity;
-  avatars: boolean;
-  sort: 'activity' | 'name';
-  groupUnread: boolean;
-  groupFavorites: boolean;
-}
-
-export const DEFAULT_SIDEBAR_OPTIONS: SidebarOptions = {
-  density: 'medium',
-  avatars: true,
-  sort: 'activity',
-  groupUnread: false,
-  groupFavorites: true,
-};
+export type SidebarOptions = SidebarPrefsFields;
+export type SidebarDensity = SidebarPrefsFields['density'];
+export { SIDEBAR_DEFAULTS as DEFAULT_SIDEBAR_OPTIONS };
 
 /** An entry of the sidebar's conversation list; `presence` is a dot colour only the sample gives. */
 export type SidebarEntry = ChannelMeta & { presence?: string };

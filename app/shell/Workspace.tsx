@@ -1,23 +1,377 @@
+import '../ui/fonts';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { BackendClient, Session } from '../backend/backend-client';
+import type { OrgSummary } from '../backend/teams';
+import type { ChannelMeta, UserView } from '../backend/views';
+import { ChannelHeader } from '../navigation/ChannelHeader';
+import { PinnedPanel } from '../navigation/PinnedPanel';
+import { SavedPanel } from '../navigation/SavedPanel';
+import { Sidebar } from '../navigation/Sidebar';
+import { readThemeMode, writeThemeMode } from '../state/local-keys';
+import { useStoreSnapshot } from '../state/use-store-snapshot';
+import { ConversationPane } from './ConversationPane';
+import { Drawer } from './Drawer';
+import type { ConversationContext } from './pane-props';
+import { ShortcutsSheet } from './ShortcutsSheet';
+import { sampleIdentity, sampleTeamName } from './sample/sample-data';
+import { shellObjects } from './shell-objects';
+import { adjacentConversation, effectiveTheme, isTextField, shortcutFor, windowTitle } from './shortcuts';
+import { ThreadPane } from './ThreadPane';
+import { useAddPeople } from './use-add-people';
+import { useMemberRoles } from './use-member-roles';
+import { useSavedItems } from './use-saved-items';
+import { DARK_QUERY, NARROW_QUERY, useMediaQuery, useWindowFocus } from './use-system-flags';
 
-/** One team of the user, as the gate loads it. */
-export interface WorkspaceTeam {
-  id: string;
-  name: string;
-  handle?: string | null;
-  role: string;
-}
+const ChannelBrowser = lazy(() => import('../navigation/ChannelBrowser'));
+const PeoplePicker = lazy(() => import('../navigation/PeoplePicker'));
 
 export interface WorkspaceProps {
   backend: BackendClient | null;
   session: Session | null;
-  teams: WorkspaceTeam[];
-  currentTeam: WorkspaceTeam | null;
+  teams: OrgSummary[];
+  currentTeam: OrgSummary | null;
   onSelectTeam(id: string): void;
   onSignOut(): void;
 }
 
-/** The workspace past the gate. */
-export function Workspace(_props: WorkspaceProps) {
-  return <div data-testid="workspace">Tessaly</div>;
+type ViewMode = 'chat' | 'settings' | 'admin';
+
+/** The overlays this workspace opens itself; each closes on its own terms. */
+interface Overlays {
+  shortcuts: boolean;
+  saved: boolean;
+  pinned: boolean;
+  browser: boolean;
+  drawer: boolean;
+  newDm: boolean;
+  addPeople: boolean;
+}
+
+const CLOSED: Overlays = {
+  shortcuts: false,
+  saved: false,
+  pinned: false,
+  browser: false,
+  drawer: false,
+  newDm: false,
+  addPeople: false,
+};
+
+const LOADING_CHANNEL: ChannelMeta = {
+  id: '',
+  name: 'Loading…',
+  showHash: true,
+  priv: false,
+  dm: false,
+  postPolicy: 'everyone',
+};
+
+/** The workspace past the gate: sidebar, channel header, the conversation, and the overlays above them. */
+export function Workspace({ backend, session, currentTeam }: WorkspaceProps) {
+  const { store, sample, drafts, prefs, presence } = shellObjects(backend);
+  const connected = store !== null && session !== null;
+  const userId = session?.userId ?? '';
+  const teamId = currentTeam?.id ?? '';
+
+  const snap = useStoreSnapshot((store ?? sample)!);
+  const draftMap = useStoreSnapshot(drafts);
+  const sidebarPrefs = useStoreSnapshot(prefs);
+  const presenceSnap = useStoreSnapshot(presence);
+
+  const narrow = useMediaQuery(NARROW_QUERY);
+  const systemDark = useMediaQuery(DARK_QUERY);
+  const focused = useWindowFocus();
+  const [themeMode, setThemeMode] = useState<string>(readThemeMode);
+  const [viewMode, setViewMode] = useState<ViewMode>('chat');
+  const [threadId, setThreadId] = useState<string | null>(null);
+  const [overlays, setOverlays] = useState<Overlays>(CLOSED);
+  const open = useCallback(
+    (name: keyof Overlays, on = true) => setOverlays((o) => ({ ...o, [name]: on })),
+    [],
+  );
+
+  const activeId = snap.activeId;
+  const channel = snap.metaById[activeId] ?? LOADING_CHANNEL;
+  const currentUser: UserView = snap.currentUser ?? sampleIdentity;
+
+  // The session, the team and the open channel flow into the state objects.
+  useEffect(() => {
+    if (!store) return;
+    store.setInputs({ userId, teamId });
+  }, [store, userId, teamId]);
+  useEffect(() => {
+    drafts.setUser(userId);
+    presence.setInputs({ userId, channelId: connected ? activeId : '', user: snap.currentUser });
+  }, [drafts, presence, userId, connected, activeId, snap.currentUser]);
+  useEffect(
+    () => () => {
+      store?.setInputs({ userId: '', teamId: '' });
+      presence.setInputs({ userId: '', channelId: '', user: undefined });
+    },
+    [store, presence],
+  );
+
+  // A team switch closes the thread panel and returns to the chat.
+  const teamSeen = useRef(teamId);
+  useEffect(() => {
+    if (teamSeen.current === teamId) return;
+    teamSeen.current = teamId;
+    setThreadId(null);
+    setViewMode('chat');
+  }, [teamId]);
+
+  const roles = useMemberRoles(connected ? backend : null, userId, teamId, activeId);
+
+  const selectChannel = useCallback(
+    (id: string) => {
+      if (store) store.setActive(id);
+      else sample?.setActive(id);
+      setThreadId(null);
+      setOverlays((o) => ({ ...o, drawer: false }));
+      setViewMode('chat');
+    },
+    [store, sample],
+  );
+
+  const openChannel = useCallback(
+    (id: string) => {
+      store?.setActive(id);
+      setThreadId(null);
+      setOverlays((o) => ({ ...o, drawer: false }));
+      setViewMode('chat');
+    },
+    [store],
+  );
+
+  // One document-wide key listener for the page's life; it reads the state of the moment.
+  const latest = useRef({ snap, openChannel });
+  latest.current = { snap, openChannel };
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const action = shortcutFor({
+        key: event.key,
+        metaKey: event.metaKey,
+        ctrlKey: event.ctrlKey,
+        altKey: event.altKey,
+        inTextField: isTextField(event.target),
+      });
+      if (action === null) return;
+      const now = latest.current;
+      if (action === 'toggle-shortcuts') {
+        event.preventDefault();
+        setOverlays((o) => ({ ...o, shortcuts: !o.shortcuts }));
+      } else if (action === 'next' || action === 'previous') {
+        event.preventDefault();
+        const ids = [...now.snap.channels, ...now.snap.dms].map((c) => c.id);
+        const target = adjacentConversation(ids, now.snap.activeId, action);
+        if (target !== undefined) now.openChannel(target);
+      } else if (action === 'escape') {
+        setThreadId(null);
+        setOverlays((o) => ({
+          ...o,
+          shortcuts: false,
+          saved: false,
+          pinned: false,
+          browser: false,
+          drawer: false,
+        }));
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+
+  // Window title with the total unread count.
+  const totalUnread = connected
+    ? [...snap.channels, ...snap.dms].reduce((sum, c) => sum + (c.unread ?? 0), 0)
+    : 0;
+  useEffect(() => {
+    document.title = windowTitle(totalUnread);
+  }, [totalUnread]);
+
+  // Theme: the effective theme on the page's root element, the mode in local storage.
+  const theme = effectiveTheme(themeMode, systemDark);
+  useEffect(() => {
+    document.documentElement.setAttribute('data-theme', theme);
+  }, [theme]);
+  useEffect(() => {
+    writeThemeMode(themeMode);
+  }, [themeMode]);
+
+  const saved = useSavedItems(connected ? backend : null, connected ? store : null, userId, snap);
+  const addPeople = useAddPeople(connected ? backend : null, overlays.addPeople, activeId);
+
+  const draftChannels = useMemo(() => {
+    const ids = new Set<string>();
+    for (const [id, text] of Object.entries(draftMap)) if (id !== activeId && text.trim() !== '') ids.add(id);
+    return ids;
+  }, [draftMap, activeId]);
+
+  const online = useMemo(
+    () =>
+      connected
+        ? [...presenceSnap.onlineIds].flatMap((id) => (snap.usersById[id] ? [snap.usersById[id]] : []))
+        : undefined,
+    [connected, presenceSnap.onlineIds, snap.usersById],
+  );
+  const others = useMemo(
+    () => Object.values(snap.usersById).filter((u) => u.key !== currentUser.key && u.key !== 'bot'),
+    [snap.usersById, currentUser.key],
+  );
+
+  const openSaved = () => {
+    setOverlays((o) => ({ ...o, drawer: false, saved: true }));
+    saved.load();
+  };
+
+  const sidebarProps = {
+    channels: snap.channels,
+    dms: snap.dms,
+    active: activeId,
+    draftChannels,
+    prefs: sidebarPrefs,
+    currentUser,
+    orgName: connected ? currentTeam?.name : sampleTeamName,
+    themeMode: themeMode === 'light' || themeMode === 'dark' ? themeMode : 'auto',
+    onSelect: selectChannel,
+    onSetThemeMode: setThemeMode,
+    onSetPrefs: (change: Partial<typeof sidebarPrefs>) => prefs.set(change),
+    ...(connected && store
+      ? {
+          onOpenSaved: openSaved,
+          onManageChannels: () => open('browser'),
+          onNewDM: () => open('newDm'),
+          onToggleFavorite: (id: string) => void store.toggleFavorite(id),
+        }
+      : {}),
+  } as const;
+
+  const context: ConversationContext = {
+    backend: connected ? backend : null,
+    store: connected ? store : null,
+    sample,
+    snapshot: snap,
+    channel,
+    currentUser,
+    narrow,
+    mayPost: !connected || channel.postPolicy !== 'admins' || snap.activeIsAdmin,
+    composerPlaceholder: `Message ${channel.dm ? channel.name : `#${channel.name}`}…`,
+    teamRoles: roles.teamRoles,
+    channelRoles: connected ? roles.channelRoles : {},
+  };
+  const threadMessage = threadId ? snap.messages.find((m) => m.id === threadId) : undefined;
+
+  return (
+    <div
+      data-testid="workspace"
+      data-mode={connected ? 'connected' : 'sample'}
+      data-window-focused={focused}
+      style={{ display: 'flex', height: '100%', width: '100%', overflow: 'hidden', background: 'var(--bg)' }}
+    >
+      {narrow ? null : <Sidebar {...sidebarProps} />}
+      <main
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          paddingTop: 'env(safe-area-inset-top)',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <ChannelHeader
+          channel={channel}
+          online={online}
+          sampleStack={connected ? undefined : sample?.people.slice(1, 6)}
+          narrow={narrow}
+          onOpenMenu={() => open('drawer')}
+          onOpenPinned={() => open('pinned')}
+          onAddPeople={connected && !channel.dm && channel.id ? () => open('addPeople') : undefined}
+        />
+        <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          {viewMode === 'chat' ? (
+            <ConversationPane
+              {...context}
+              threadId={threadMessage ? threadId : null}
+              onOpenThread={setThreadId}
+              onOpenPinned={() => open('pinned')}
+            />
+          ) : null}
+          {threadMessage ? (
+            <ThreadPane {...context} message={threadMessage} onClose={() => setThreadId(null)} />
+          ) : null}
+        </div>
+      </main>
+
+      {narrow && overlays.drawer ? (
+        <Drawer onClose={() => open('drawer', false)}>
+          <Sidebar {...sidebarProps} variant="drawer" />
+        </Drawer>
+      ) : null}
+      {overlays.pinned ? (
+        <PinnedPanel
+          channelName={channel.name}
+          messages={snap.messages.filter((m) => m.pinned)}
+          onUnpin={connected && store ? (id) => void store.setPin(id, false) : undefined}
+          onClose={() => open('pinned', false)}
+        />
+      ) : null}
+      {overlays.saved ? (
+        <SavedPanel
+          items={saved.items}
+          onOpen={(item) => {
+            open('saved', false);
+            openChannel(item.channelId);
+          }}
+          onRemove={saved.remove}
+          onClose={() => open('saved', false)}
+        />
+      ) : null}
+      {overlays.shortcuts ? <ShortcutsSheet onClose={() => open('shortcuts', false)} /> : null}
+      <Suspense fallback={null}>
+        {overlays.browser && store ? (
+          <ChannelBrowser
+            backend={backend}
+            teamId={teamId}
+            joined={snap.channels}
+            createChannel={(input) => store.createChannel(input)}
+            joinChannel={(id) => store.joinChannel(id)}
+            leaveChannel={(id) => store.leaveChannel(id)}
+            onClose={() => open('browser', false)}
+          />
+        ) : null}
+        {overlays.newDm && store ? (
+          <PeoplePicker
+            title="New message"
+            subtitle="Start a direct message"
+            members={others}
+            emptyText="No other members yet — invite someone first."
+            onPick={(id) => {
+              open('newDm', false);
+              void store.startDM(id);
+            }}
+            onClose={() => open('newDm', false)}
+          />
+        ) : null}
+        {overlays.addPeople && store ? (
+          <PeoplePicker
+            title={`Add people to #${channel.name}`}
+            subtitle="They'll be able to see and post here"
+            members={others.filter((u) => !addPeople.memberIds.has(u.key))}
+            emptyText="Everyone's already in this channel."
+            onPick={(id) => {
+              open('addPeople', false);
+              roles.addChannelMember(id);
+              addPeople.addMember(id);
+              void store
+                .inviteToChannel(activeId, id)
+                .catch(() => {})
+                .finally(() => void roles.reloadChannelRoles());
+            }}
+            onClose={() => open('addPeople', false)}
+          />
+        ) : null}
+      </Suspense>
+    </div>
+  );
 }

@@ -1,0 +1,37 @@
+import type { BackendClient } from '../backend/backend-client';
+import { DraftStore } from '../state/draft-store';
+import { PresenceTracker } from '../state/presence-tracker';
+import { SidebarPrefs } from '../state/sidebar-prefs';
+import { WorkspaceStore } from '../state/workspace-store';
+import { SampleWorkspace } from './sample/sample-workspace';
+
+/** The state objects the workspace keeps for the page's whole life. */
+export interface ShellObjects {
+  store: WorkspaceStore | null;
+  sample: SampleWorkspace | null;
+  drafts: DraftStore;
+  prefs: SidebarPrefs;
+  presence: PresenceTracker;
+}
+
+let objects: { backend: BackendClient | null; value: ShellObjects } | undefined;
+
+/**
+ * Created once per page (and backend): signing out and in again keeps them, so, for example, the
+ * server's drafts are merged only once per page load.
+ */
+export function shellObjects(backend: BackendClient | null): ShellObjects {
+  if (objects?.backend !== backend) {
+    objects = {
+      backend,
+      value: {
+        store: backend ? new WorkspaceStore(backend) : null,
+        sample: backend ? null : new SampleWorkspace(),
+        drafts: new DraftStore(backend),
+        prefs: new SidebarPrefs(),
+        presence: new PresenceTracker(backend),
+      },
+    };
+  }
+  return objects.value;
+}

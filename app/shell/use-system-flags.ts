@@ -1,0 +1,20 @@
+import { useEffect, useState } from 'react';
+import { mediaQueryMatches, watchMediaQuery } from '../platform/media-query';
+import { watchWindowFocus, windowHasFocus } from '../platform/window-focus';
+
+export const NARROW_QUERY = '(max-width: 767px)';
+export const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+/** Whether a media query matches, measured at once and followed. */
+export function useMediaQuery(query: string): boolean {
+  const [matches, setMatches] = useState(() => mediaQueryMatches(query));
+  useEffect(() => watchMediaQuery(query, setMatches), [query]);
+  return matches;
+}
+
+/** Whether the window has input focus, measured at once and followed. */
+export function useWindowFocus(): boolean {
+  const [focused, setFocused] = useState(windowHasFocus);
+  useEffect(() => watchWindowFocus(setFocused), []);
+  return focused;
+}
