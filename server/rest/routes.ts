@@ -1,4 +1,75 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { SESSION_ENDED } from '../auth/sessions';
+import { callerOf } from '../auth/verify';
 import type { ServiceContext } from '../context';
+import { runAsUser } from '../db/as-user';
+import type { Row } from '../db/driver';
+import { ApiFailure, unauthorized } from './api-error';
+import { parseTableRequest } from './parse';
+import { planTableRequest } from './plan';
+import { createRpcCatalog, planRpc, type RpcPlan } from './rpc';
+import { loadSchema } from './schema';
 
-export async function registerRestRoutes(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+function oneOf(rows: Row[], single: 'one' | 'maybe'): Row | null {
+  if (rows.length > 1 || (single === 'one' && rows.length === 0)) {
+    throw new ApiFailure(
+      406,
+      'not_single',
+      `Exactly one row was asked for, and there were ${rows.length > 1 ? 'several' : 'none'}.`,
+    );
+  }
+  return rows[0] ?? null;
+}
+
+function rpcAnswer(plan: RpcPlan, rows: Row[]): unknown {
+  switch (plan.returns) {
+    case 'void':
+      return null;
+    case 'value':
+      return rows[0]?.value ?? null;
+    case 'values':
+      return rows.map((r) => r.value);
+    case 'row': {
+      const row = rows[0];
+      return row && Object.values(row).some((v) => v !== null) ? row : null;
+    }
+    case 'rows':
+      return rows;
+  }
+}
+
+/**
+ * The table endpoint (one TableRequest → one statement) and the RPC endpoint (allow-listed
+ * functions with named arguments). Each request is parsed and checked against the schema before a
+ * connection is taken, then runs as the caller's role.
+ */
+export async function registerRestRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const schema = await loadSchema(ctx.db);
+  const lookupRpc = createRpcCatalog(ctx.db);
+
+  /** A signed-in caller, or null before sign-in; a token that is given but not valid is refused. */
+  const callerFor = async (request: FastifyRequest) => {
+    const caller = await callerOf(ctx, request);
+    if (!caller && request.headers.authorization !== undefined) throw unauthorized(SESSION_ENDED);
+    return caller;
+  };
+
+  app.post('/rest/v1/query', async (request) => {
+    const plan = planTableRequest(schema, parseTableRequest(request.body));
+    const caller = await callerFor(request);
+    if (!caller) throw unauthorized('Sign in to read or write tables.');
+    const { rows } = await runAsUser(ctx.db, caller.userId, (tx) => tx.query(plan.sql, plan.params));
+    if (!plan.answersRows) return { data: null };
+    return { data: plan.single ? oneOf(rows, plan.single) : rows };
+  });
+
+  app.post<{ Params: { name: string } }>('/rest/v1/rpc/:name', async (request) => {
+    const { name } = request.params;
+    const candidates = await lookupRpc(name);
+    const plan = planRpc(candidates, name, request.body);
+    const caller = await callerFor(request);
+    if (!caller && !candidates.every((fn) => fn.public)) throw unauthorized('Sign in to call this function.');
+    const { rows } = await runAsUser(ctx.db, caller?.userId ?? null, (tx) => tx.query(plan.sql, plan.params));
+    return { data: rpcAnswer(plan, rows) };
+  });
+}

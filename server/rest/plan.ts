@@ -1,0 +1,235 @@
+import type { Filter, TableRequest } from '../../protocol/table-request';
+import { badRequest } from './api-error';
+import { parseColumnList, type SelectItem } from './columns';
+import type { ColumnInfo, Schema, TableInfo } from './schema';
+import { toParam } from './values';
+
+/** One parameterised statement, and how its rows become the answer. */
+export interface Plan {
+  sql: string;
+  params: (string | null)[];
+  /** The rows are the answer (a select, or a write with `returning`). */
+  answersRows: boolean;
+  single?: 'one' | 'maybe';
+}
+
+const quote = (name: string) => `"${name}"`;
+
+class Params {
+  readonly list: (string | null)[] = [];
+  add(value: string | null): string {
+    this.list.push(value);
+    return `$${this.list.length}`;
+  }
+}
+
+function tableOf(schema: Schema, name: string): TableInfo {
+  const table = schema.get(name);
+  if (!table) throw badRequest(`There is no table named "${name}".`);
+  return table;
+}
+
+function columnOf(table: TableInfo, name: string): ColumnInfo {
+  const column = table.columns.get(name);
+  if (!column) throw badRequest(`Table "${table.name}" has no column "${name}".`);
+  return column;
+}
+
+/** A column as it goes into JSON built in SQL: timestamps in the service's one text form. */
+function jsonColumn(alias: string, column: ColumnInfo): string {
+  const ref = `${alias}.${quote(column.name)}`;
+  if (column.kind === 'timestamptz') return `app.ts(${ref})`;
+  if (column.kind === 'timestamp') return `app.ts(${ref} at time zone 'UTC')`;
+  return ref;
+}
+
+/** The foreign key of `from` that points at `to`, for a to-one embed; it must be the only one. */
+function joinOf(from: TableInfo, to: TableInfo, fromAlias: string, toAlias: string): string {
+  const keys = from.foreignKeys.filter((fk) => fk.refTable === to.name);
+  if (keys.length === 0) throw badRequest(`Table "${from.name}" has no foreign key to "${to.name}".`);
+  if (keys.length > 1) throw badRequest(`Table "${from.name}" has several foreign keys to "${to.name}".`);
+  const fk = keys[0]!;
+  return fk.columns
+    .map((c, i) => `${toAlias}.${quote(fk.refColumns[i]!)} = ${fromAlias}.${quote(c)}`)
+    .join(' and ');
+}
+
+function selectList(
+  schema: Schema,
+  table: TableInfo,
+  alias: string,
+  items: SelectItem[],
+  depth: number,
+  inJson: boolean,
+): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  const push = (name: string, expr: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    out.push(`${expr} as ${quote(name)}`);
+  };
+  for (const item of items) {
+    if (item.kind === 'all') {
+      for (const column of table.columns.values()) {
+        push(column.name, inJson ? jsonColumn(alias, column) : `${alias}.${quote(column.name)}`);
+      }
+    } else if (item.kind === 'column') {
+      const column = columnOf(table, item.name);
+      push(column.name, inJson ? jsonColumn(alias, column) : `${alias}.${quote(column.name)}`);
+    } else {
+      const related = tableOf(schema, item.table);
+      const inner = `t${depth + 1}`;
+      const list = selectList(schema, related, inner, item.items, depth + 1, true);
+      const on = joinOf(table, related, alias, inner);
+      push(
+        related.name,
+        `(select to_json(e) from (select ${list.join(', ')} from public.${quote(related.name)} as ${inner} where ${on} limit 1) as e)`,
+      );
+    }
+  }
+  return out;
+}
+
+function whereClause(table: TableInfo, filters: Filter[], params: Params): string {
+  if (filters.length === 0) return '';
+  const parts = filters.map((f) => {
+    const column = columnOf(table, f.column);
+    const ref = `t0.${quote(column.name)}`;
+    const what = `The value for ${column.name}`;
+    switch (f.op) {
+      case 'eq':
+        return `${ref} = ${params.add(toParam(column, f.value, what))}::${column.cast}`;
+      case 'lt':
+        return `${ref} < ${params.add(toParam(column, f.value, what))}::${column.cast}`;
+      case 'gt':
+        return `${ref} > ${params.add(toParam(column, f.value, what))}::${column.cast}`;
+      case 'in': {
+        if (column.kind === 'array' || column.kind === 'json') {
+          throw badRequest(`Filter "in" cannot be used on column "${column.name}".`);
+        }
+        const list = toParam({ cast: `${column.cast}[]`, kind: 'array' }, f.value, what);
+        return `${ref} = any(${params.add(list)}::${column.cast}[])`;
+      }
+      case 'is':
+        return `${ref} is ${f.value === null ? 'null' : f.value ? 'true' : 'false'}`;
+    }
+    throw badRequest('Unknown filter operator.');
+  });
+  return ` where ${parts.join(' and ')}`;
+}
+
+function returningClause(schema: Schema, table: TableInfo, returning: string | undefined): string {
+  if (returning === undefined) return '';
+  return ` returning ${selectList(schema, table, 't0', parseColumnList(returning), 0, false).join(', ')}`;
+}
+
+function sameSet(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((x) => b.includes(x));
+}
+
+function insertStatement(
+  table: TableInfo,
+  rows: Record<string, unknown>[],
+  params: Params,
+): { sql: string; columns: string[] } {
+  const columns: string[] = [];
+  for (const row of rows) for (const key of Object.keys(row)) if (!columns.includes(key)) columns.push(key);
+  const infos = columns.map((c) => columnOf(table, c));
+  if (infos.length === 0) {
+    if (rows.length > 1) throw badRequest('There are no columns to write.');
+    return { sql: `insert into public.${quote(table.name)} as t0 default values`, columns };
+  }
+  const values = rows.map(
+    (row) =>
+      `(${infos
+        .map((column) =>
+          column.name in row
+            ? `${params.add(toParam(column, row[column.name], `The value for ${column.name}`))}::${column.cast}`
+            : 'default',
+        )
+        .join(', ')})`,
+  );
+  return {
+    sql: `insert into public.${quote(table.name)} as t0 (${infos.map((c) => quote(c.name)).join(', ')}) values ${values.join(', ')}`,
+    columns,
+  };
+}
+
+/**
+ * Checks every name of the request against the schema and builds its one statement. Values only
+ * ever travel as parameters; names are those of the schema, quoted.
+ */
+export function planTableRequest(schema: Schema, request: TableRequest): Plan {
+  const table = tableOf(schema, request.table);
+  const params = new Params();
+  const single = request.single;
+
+  switch (request.op) {
+    case 'select': {
+      const list = selectList(schema, table, 't0', parseColumnList(request.columns), 0, false);
+      if (list.length === 0) throw badRequest('The column list is empty.');
+      const where = whereClause(table, request.filters ?? [], params);
+      const order = (request.order ?? [])
+        .map((o) => `t0.${quote(columnOf(table, o.column).name)} ${o.ascending ? 'asc' : 'desc'}`)
+        .join(', ');
+      const limit = request.limit ?? (single ? 2 : undefined);
+      const sql =
+        `select ${list.join(', ')} from public.${quote(table.name)} as t0${where}` +
+        (order ? ` order by ${order}` : '') +
+        (limit !== undefined ? ` limit ${limit}` : '');
+      return { sql, params: params.list, answersRows: true, ...(single && { single }) };
+    }
+    case 'insert':
+    case 'upsert': {
+      const insert = insertStatement(table, request.rows, params);
+      let conflict = '';
+      if (request.op === 'upsert') {
+        const target = request.onConflict.length > 0 ? request.onConflict : (table.uniqueKeys[0] ?? []);
+        for (const c of target) columnOf(table, c);
+        if (!table.uniqueKeys.some((key) => sameSet(key, target))) {
+          throw badRequest(`Table "${table.name}" has no unique key on (${target.join(', ')}).`);
+        }
+        const updates = insert.columns.filter((c) => !target.includes(c));
+        conflict =
+          ` on conflict (${target.map(quote).join(', ')}) ` +
+          (request.ignoreDuplicates || updates.length === 0
+            ? 'do nothing'
+            : `do update set ${updates.map((c) => `${quote(c)} = excluded.${quote(c)}`).join(', ')}`);
+      }
+      const returning = returningClause(schema, table, request.returning);
+      return {
+        sql: `${insert.sql}${conflict}${returning}`,
+        params: params.list,
+        answersRows: returning !== '',
+        ...(single && { single }),
+      };
+    }
+    case 'update': {
+      const sets = Object.entries(request.values).map(([name, value]) => {
+        const column = columnOf(table, name);
+        return `${quote(column.name)} = ${params.add(toParam(column, value, `The value for ${name}`))}::${column.cast}`;
+      });
+      const where = whereClause(table, request.filters, params);
+      if (!where) throw badRequest('An update needs at least one filter.');
+      const returning = returningClause(schema, table, request.returning);
+      return {
+        sql: `update public.${quote(table.name)} as t0 set ${sets.join(', ')}${where}${returning}`,
+        params: params.list,
+        answersRows: returning !== '',
+        ...(single && { single }),
+      };
+    }
+    case 'delete': {
+      const where = whereClause(table, request.filters, params);
+      if (!where) throw badRequest('A delete needs at least one filter.');
+      const returning = returningClause(schema, table, request.returning);
+      return {
+        sql: `delete from public.${quote(table.name)} as t0${where}${returning}`,
+        params: params.list,
+        answersRows: returning !== '',
+        ...(single && { single }),
+      };
+    }
+  }
+}
