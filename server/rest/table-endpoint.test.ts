@@ -129,7 +129,7 @@ describe('the query vocabulary', () => {
       onConflict: ['channel_id', 'user_id'],
       ignoreDuplicates: true,
       returning: 'user_id',
-    } as const;
+    } satisfies TableRequest;
     expect(await ask(join)).toMatchObject({ status: 200, data: [] });
     const react = {
       op: 'upsert',
@@ -137,7 +137,7 @@ describe('the query vocabulary', () => {
       rows: [{ message_id: w.msg.general, user_id: w.users.member.id, emoji: '✅' }],
       onConflict: ['message_id', 'user_id', 'emoji'],
       ignoreDuplicates: true,
-    } as const;
+    } satisfies TableRequest;
     expect(await ask(react)).toMatchObject({ status: 200, data: null });
     expect(await ask(react)).toMatchObject({ status: 200, data: null });
     const again = await ask({
