@@ -1,0 +1,127 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryStorage, setKeyValueStorage } from '../platform/local-storage';
+import { Workspace } from './Workspace';
+
+/** A matchMedia whose answers the test sets, with change events. */
+function fakeMedia(initial: Record<string, boolean>) {
+  const state = { ...initial };
+  const lists = new Map<string, Set<(e: { matches: boolean }) => void>>();
+  window.matchMedia = ((query: string) => ({
+    get matches() {
+      return state[query] ?? false;
+    },
+    media: query,
+    addEventListener: (_: string, fn: (e: { matches: boolean }) => void) => {
+      if (!lists.has(query)) lists.set(query, new Set());
+      lists.get(query)!.add(fn);
+    },
+    removeEventListener: (_: string, fn: (e: { matches: boolean }) => void) => lists.get(query)?.delete(fn),
+  })) as unknown as typeof window.matchMedia;
+  return (query: string, matches: boolean) => {
+    state[query] = matches;
+    act(() => {
+      for (const fn of lists.get(query) ?? []) fn({ matches });
+    });
+  };
+}
+
+const NARROW = '(max-width: 767px)';
+const DARK = '(prefers-color-scheme: dark)';
+
+function renderSample() {
+  return render(
+    <Workspace
+      backend={null}
+      session={null}
+      teams={[]}
+      currentTeam={null}
+      onSelectTeam={() => {}}
+      onSignOut={() => {}}
+    />,
+  );
+}
+
+const key = (k: string, init: KeyboardEventInit = {}, target: EventTarget = document.body) =>
+  act(() => {
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init }));
+  });
+
+let storage: ReturnType<typeof memoryStorage>;
+beforeEach(() => {
+  storage = memoryStorage();
+  setKeyValueStorage(storage);
+});
+afterEach(() => {
+  cleanup();
+  setKeyValueStorage(undefined);
+});
+
+describe('workspace shell (sample mode)', () => {
+  it('? toggles the shortcuts sheet outside text fields and is plain text inside them', () => {
+    fakeMedia({});
+    renderSample();
+    key('?');
+    expect(screen.getByRole('dialog', { name: 'Keyboard shortcuts' })).toBeTruthy();
+    key('?');
+    expect(screen.queryByRole('dialog', { name: 'Keyboard shortcuts' })).toBeNull();
+    const field = document.createElement('textarea');
+    document.body.appendChild(field);
+    key('?', {}, field);
+    expect(screen.queryByRole('dialog', { name: 'Keyboard shortcuts' })).toBeNull();
+    key('/', { ctrlKey: true }, field);
+    expect(screen.getByRole('dialog', { name: 'Keyboard shortcuts' })).toBeTruthy();
+    field.remove();
+  });
+
+  it('Escape closes every open overlay at once, the drawer included', () => {
+    fakeMedia({ [NARROW]: true });
+    renderSample();
+    fireEvent.click(screen.getByRole('button', { name: 'Open menu' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Pinned messages' }));
+    key('?');
+    expect(screen.getByTestId('sidebar-drawer')).toBeTruthy();
+    expect(screen.getAllByRole('dialog')).toHaveLength(2);
+    key('Escape');
+    expect(screen.queryAllByRole('dialog')).toHaveLength(0);
+    expect(screen.queryByTestId('sidebar-drawer')).toBeNull();
+  });
+
+  it('a click on the sheet card keeps it; a click on its backdrop closes it', () => {
+    fakeMedia({});
+    renderSample();
+    key('?');
+    fireEvent.click(screen.getByText('Keyboard shortcuts'));
+    expect(screen.getByRole('dialog', { name: 'Keyboard shortcuts' })).toBeTruthy();
+    fireEvent.click(screen.getByTestId('shortcuts-backdrop'));
+    expect(screen.queryByRole('dialog', { name: 'Keyboard shortcuts' })).toBeNull();
+  });
+
+  it('theme auto follows the system at once; a chosen mode is stored and holds', () => {
+    const setMedia = fakeMedia({ [DARK]: false });
+    renderSample();
+    const theme = () => document.documentElement.getAttribute('data-theme');
+    expect(theme()).toBe('light');
+    expect(storage.entries.get('tq_theme')).toBe('auto');
+    setMedia(DARK, true);
+    expect(theme()).toBe('dark');
+    fireEvent.click(screen.getByRole('radio', { name: 'Light' }));
+    expect(theme()).toBe('light');
+    expect(storage.entries.get('tq_theme')).toBe('light');
+    setMedia(DARK, false);
+    setMedia(DARK, true);
+    expect(theme()).toBe('light');
+  });
+
+  it('choosing a channel in the sidebar opens it; Alt+arrows leave the sample channel where it is', () => {
+    fakeMedia({});
+    renderSample();
+    const title = () => screen.getByTestId('channel-title').textContent;
+    expect(title()).toBe('general');
+    fireEvent.click(screen.getAllByTestId('channel-row').find((r) => r.textContent?.includes('design'))!);
+    expect(title()).toBe('design');
+    key('ArrowDown', { altKey: true });
+    expect(title()).toBe('design');
+    expect(document.title).toBe('Tessaly');
+  });
+});

@@ -1,0 +1,299 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionWire } from '../../protocol/auth';
+import type { TableRequest } from '../../protocol/table-request';
+import {
+  api,
+  apiSignIn,
+  codeFromOutbox,
+  e2eTarget,
+  launchBrowser,
+  newUserContext,
+  screenshotPath,
+  uniqueEmail,
+} from '../harness/browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+async function openSample(options: { width?: number; height?: number; colorScheme?: 'light' | 'dark' } = {}) {
+  const { context, page } = await newUserContext(browser, options);
+  await page.goto(e2eTarget().sampleUrl);
+  await page.getByTestId('workspace').waitFor();
+  return { context, page };
+}
+
+const theme = (page: Page) => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+
+describe('the sample workspace', () => {
+  it('opens with no service, a lived-in team, and channel choice from the sidebar', async () => {
+    const { context, page } = await openSample();
+    expect(await page.getByTestId('workspace').getAttribute('data-mode')).toBe('sample');
+    const sections = await page
+      .getByTestId('sidebar-section')
+      .evaluateAll((s) => s.map((e) => e.getAttribute('data-title')));
+    expect(sections).toEqual(['Channels', 'Direct messages']);
+    expect(await page.getByTestId('channel-title').textContent()).toBe('general');
+    expect(await page.getByTestId('unread-pill').count()).toBeGreaterThan(0);
+    await page.getByTestId('channel-row').filter({ hasText: 'design' }).click();
+    expect(await page.getByTestId('channel-title').textContent()).toBe('design');
+    expect(await page.title()).toBe('Tessaly');
+    await context.close();
+  });
+
+  it('switches to the drawer at 767 px and keeps the fixed sidebar at 768 px', async () => {
+    const wide = await openSample({ width: 768 });
+    expect(await wide.page.getByTestId('sidebar').isVisible()).toBe(true);
+    expect(await wide.page.getByRole('button', { name: 'Open menu' }).count()).toBe(0);
+    expect(await wide.page.getByTestId('channel-topic').isVisible()).toBe(true);
+    await wide.context.close();
+
+    const narrow = await openSample({ width: 767 });
+    expect(await narrow.page.getByTestId('sidebar').count()).toBe(0);
+    expect(await narrow.page.getByTestId('channel-topic').count()).toBe(0);
+    await narrow.page.getByRole('button', { name: 'Open menu' }).click();
+    await narrow.page.getByTestId('sidebar-drawer').waitFor();
+    await narrow.page.getByTestId('drawer-backdrop').click({ position: { x: 740, y: 400 } });
+    expect(await narrow.page.getByTestId('sidebar-drawer').count()).toBe(0);
+    await narrow.page.getByRole('button', { name: 'Open menu' }).click();
+    await narrow.page
+      .getByTestId('sidebar-drawer')
+      .getByTestId('channel-row')
+      .filter({ hasText: 'random' })
+      .click();
+    expect(await narrow.page.getByTestId('sidebar-drawer').count()).toBe(0);
+    expect(await narrow.page.getByTestId('channel-title').textContent()).toBe('random');
+    await narrow.context.close();
+  });
+
+  it('toggles the shortcuts sheet with ? outside text fields only, and Escape closes every open overlay', async () => {
+    const { context, page } = await openSample();
+    const sheet = page.getByRole('dialog', { name: 'Keyboard shortcuts' });
+    await page.keyboard.press('?');
+    await sheet.waitFor();
+    await page.keyboard.press('?');
+    await sheet.waitFor({ state: 'detached' });
+    await page.keyboard.press('Control+/');
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    const field = page.locator('textarea, input').first();
+    if ((await field.count()) > 0) {
+      await field.focus();
+      await page.keyboard.press('?');
+      expect(await sheet.count()).toBe(0);
+      await field.blur();
+    }
+
+    await page.getByRole('button', { name: 'Pinned messages' }).click();
+    await page.getByRole('dialog', { name: 'Pinned messages' }).waitFor();
+    expect(await page.getByText('Pinned in #general').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await context.close();
+  });
+
+  it('follows the system scheme in auto mode and keeps a chosen mode', async () => {
+    const { context, page } = await openSample();
+    expect(await theme(page)).toBe('light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'dark');
+    await page.getByRole('radio', { name: 'Light' }).click();
+    expect(await theme(page)).toBe('light');
+    expect(await page.evaluate(() => localStorage.getItem('tq_theme'))).toBe('light');
+    await page.reload();
+    await page.getByTestId('workspace').waitFor();
+    expect(await theme(page)).toBe('light');
+    await context.close();
+  });
+
+  it.each([
+    ['light', 1280, 800, false],
+    ['dark', 1280, 800, false],
+    ['light', 390, 844, true],
+    ['dark', 390, 844, true],
+  ] as const)('looks right: %s at %i×%i', async (scheme, width, height, drawer) => {
+    const { context, page } = await openSample({ width, height, colorScheme: scheme });
+    expect(await theme(page)).toBe(scheme);
+    if (drawer) {
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.getByTestId('sidebar-drawer').waitFor();
+      await page.waitForTimeout(400);
+    }
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({
+      path: screenshotPath(`workspace-sample-${scheme}-${width}x${height}${drawer ? '-drawer' : ''}`),
+    });
+    await context.close();
+  });
+});
+
+// Connected mode: a team owned by a second user, who acts through the API.
+
+const rpc = <T>(name: string, args: Record<string, unknown>, token: string) =>
+  api<T>(`/rest/v1/rpc/${name}`, { json: args, token });
+const query = <T>(request: TableRequest, token: string) => api<T>('/rest/v1/query', { json: request, token });
+
+interface Team {
+  id: string;
+  owner: SessionWire;
+  channels: Record<string, string>;
+}
+
+/** A team with the given public channels, owned by a fresh user, with `memberEmail` invited and joined. */
+async function teamWith(channelNames: string[], member: SessionWire): Promise<Team> {
+  const owner = await apiSignIn(uniqueEmail('owner'));
+  const id = await rpc<string>(
+    'create_org',
+    { _name: `Team ${Date.now().toString(36)}` },
+    owner.access_token,
+  );
+  const [invite] = await rpc<{ token: string }[]>(
+    'create_org_invite',
+    { _org: id, _email: member.user.email },
+    owner.access_token,
+  );
+  await rpc('redeem_invite', { _token: invite!.token }, member.access_token);
+  const channels: Record<string, string> = {};
+  for (const name of channelNames) {
+    const row = await query<{ id: string }>(
+      {
+        op: 'insert',
+        table: 'channels',
+        rows: [{ name, org_id: id, created_by: owner.user.id }],
+        returning: 'id',
+        single: 'one',
+      },
+      owner.access_token,
+    );
+    channels[name] = row.id;
+    await query(
+      {
+        op: 'insert',
+        table: 'channel_members',
+        rows: [{ channel_id: row.id, user_id: owner.user.id, role: 'admin' }],
+      },
+      owner.access_token,
+    );
+  }
+  return { id, owner, channels };
+}
+
+async function post(team: Team, channel: string, body: string) {
+  await query(
+    {
+      op: 'insert',
+      table: 'messages',
+      rows: [{ channel_id: team.channels[channel], user_id: team.owner.user.id, kind: 'text', body }],
+    },
+    team.owner.access_token,
+  );
+}
+
+/** Signs the address in through the sign-in screen and waits for the workspace. */
+async function signInPage(page: Page, email: string) {
+  await page.goto(e2eTarget().url);
+  await page.locator('input[type="email"]').fill(email);
+  await page.locator('input[type="email"]').press('Enter');
+  await page.getByPlaceholder('000000').fill(await codeFromOutbox(email));
+  await page.getByPlaceholder('000000').press('Enter');
+  await page.getByTestId('workspace').waitFor();
+}
+
+describe('the connected workspace', () => {
+  it('shows the unread total from another member in the title, and Alt+arrows wrap through the list', async () => {
+    const email = uniqueEmail('reader');
+    const member = await apiSignIn(email);
+    const team = await teamWith(['alpha', 'beta', 'gamma'], member);
+    const { context, page } = await newUserContext(browser);
+    await signInPage(page, email);
+    await page.getByTestId('channel-row').filter({ hasText: 'gamma' }).waitFor();
+    const open = await page.getByTestId('channel-title').textContent();
+    const others = ['alpha', 'beta', 'gamma'].filter((n) => n !== open);
+
+    await post(team, others[0]!, 'one');
+    await post(team, others[0]!, 'two');
+    await post(team, others[0]!, 'three');
+    await post(team, others[1]!, 'four');
+    await post(team, others[1]!, 'five');
+    await page.waitForFunction(() => document.title === '(5) Tessaly');
+
+    await page.getByTestId('channel-row').filter({ hasText: others[0]! }).click();
+    await page.waitForFunction(() => document.title === '(2) Tessaly');
+    await page.getByTestId('channel-row').filter({ hasText: others[1]! }).click();
+    await page.waitForFunction(() => document.title === 'Tessaly');
+
+    // Store order is creation order: alpha, beta, gamma (no DMs); the list wraps at both ends.
+    await page.getByTestId('channel-row').filter({ hasText: 'gamma' }).click();
+    await page.keyboard.press('Alt+ArrowDown');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="channel-title"]')?.textContent === 'alpha',
+    );
+    await page.keyboard.press('Alt+ArrowUp');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="channel-title"]')?.textContent === 'gamma',
+    );
+    await page.screenshot({ path: screenshotPath('workspace-connected-light-1280x800') });
+    await context.close();
+  });
+
+  it('lists saved messages of every team, labelling another team\'s as "channel"', async () => {
+    const email = uniqueEmail('saver');
+    const member = await apiSignIn(email);
+    const here = await teamWith(['here'], member);
+    const there = await teamWith(['there'], member);
+    for (const [team, channel, body] of [
+      [here, 'here', 'saved in this team'],
+      [there, 'there', 'saved in the other team'],
+    ] as const) {
+      await query(
+        {
+          op: 'insert',
+          table: 'channel_members',
+          rows: [{ channel_id: team.channels[channel], user_id: member.user.id }],
+        },
+        member.access_token,
+      );
+      await post(team, channel, body);
+      const [message] = await query<{ id: string }[]>(
+        {
+          op: 'select',
+          table: 'messages',
+          columns: 'id',
+          filters: [{ column: 'channel_id', op: 'eq', value: team.channels[channel] }],
+        },
+        member.access_token,
+      );
+      await query(
+        {
+          op: 'insert',
+          table: 'saved_messages',
+          rows: [{ user_id: member.user.id, message_id: message!.id }],
+        },
+        member.access_token,
+      );
+    }
+    const { context, page } = await newUserContext(browser);
+    await page.addInitScript((teamId) => localStorage.setItem('tq_org', teamId), here.id);
+    await signInPage(page, email);
+    await page.getByText('Saved items').click();
+    const dialog = page.getByRole('dialog', { name: 'Saved items' });
+    await dialog.getByTestId('message-card').nth(1).waitFor();
+    const cards = await dialog.getByTestId('message-card').allTextContents();
+    expect(cards[0]).toContain('saved in the other team');
+    expect(cards[0]).toContain('channel');
+    expect(cards[1]).toContain('saved in this team');
+    expect(cards[1]).toContain('here');
+    await dialog.getByRole('button', { name: 'Remove from saved' }).first().click();
+    expect(await dialog.getByTestId('message-card').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.getByText('Saved items').click();
+    await dialog.getByTestId('message-card').first().waitFor();
+    expect(await dialog.getByTestId('message-card').count()).toBe(1);
+    await context.close();
+  });
+});
