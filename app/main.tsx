@@ -1,5 +1,7 @@
 import { createRoot } from 'react-dom/client';
+import { getBackend } from './backend/connection';
 import { AppShell } from './shell/AppShell';
 
+const backend = getBackend();
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<AppShell backend={null} />);
+if (root) createRoot(root).render(<AppShell backend={backend} />);

@@ -1,4 +1,5 @@
-import type { MessageKind } from './records';
+import { now } from '../platform/timers';
+import type { ChannelRecord, MessageKind, MessageRecord, ProfileRecord } from './records';
 
 /** One person as the panels show them. */
 export interface UserView {
@@ -65,4 +66,121 @@ export interface MessageView {
   reactions: ReactionView[];
   replies: ReplyView[];
   saved: boolean;
+}
+
+/** The eight avatar colour pairs people choose from; the first is the default of a profile without colours. */
+export const AVATAR_PALETTE: readonly { tint: string; ink: string }[] = [
+  { tint: '#d8d0f2', ink: '#4c4392' },
+  { tint: '#c6e7d4', ink: '#3d7a5c' },
+  { tint: '#f5d9c0', ink: '#a5673a' },
+  { tint: '#f3cdd8', ink: '#a64a68' },
+  { tint: '#cbe0f0', ink: '#3f6d95' },
+  { tint: '#f0e2b8', ink: '#8a7220' },
+  { tint: '#e0cdf0', ink: '#7a4a95' },
+  { tint: 'rgb(207, 232, 230)', ink: '#3d7a75' },
+];
+
+const NO_INITIALS = '··';
+
+/** Empty text and null both mean absent. */
+const present = <T>(value: T | null | undefined): T | undefined =>
+  value === null || value === undefined || value === '' ? undefined : value;
+
+/** The first `n` characters, counting an emoji or other astral character as one. */
+const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join('');
+
+/** Avatar letters for a display name: the first letters of its first two words, else its first two letters. */
+export function initialsFor(name: string): string {
+  const words = name.trim().split(/\s+/).filter(Boolean);
+  if (words.length >= 2) return (firstChars(words[0]!, 1) + firstChars(words[1]!, 1)).toUpperCase();
+  const only = words[0] ?? '';
+  return only === '' ? NO_INITIALS : firstChars(only, 2).toUpperCase();
+}
+
+export function toUserView(profile: ProfileRecord): UserView {
+  const initials = present(profile.initials) ?? firstChars(profile.name ?? '', 2);
+  const emoji = present(profile.status_emoji);
+  const text = present(profile.status_text);
+  const until = present(profile.status_until);
+  const inForce = (emoji || text) && (!until || Date.parse(until) > now());
+  return {
+    key: profile.id,
+    name: profile.name,
+    initials: initials.toUpperCase(),
+    av: {
+      background: present(profile.tint) ?? AVATAR_PALETTE[0]!.tint,
+      color: present(profile.tint_ink) ?? AVATAR_PALETTE[0]!.ink,
+    },
+    avatar: present(profile.avatar_url),
+    handle: present(profile.handle),
+    status: inForce ? { emoji, text } : undefined,
+  };
+}
+
+/** The view of a person whose profile is not loaded. */
+export function unknownUser(userId: string): UserView {
+  return {
+    key: userId,
+    name: 'Unknown',
+    initials: NO_INITIALS,
+    av: { background: '#e3dccb', color: '#8a8272' },
+  };
+}
+
+/** The base fields of a channel's view; the store adds the partner, unread count, favourite and DM name. */
+export function toChannelMeta(channel: ChannelRecord): ChannelMeta {
+  const topic = present(channel.topic);
+  return {
+    id: channel.id,
+    name: channel.name,
+    topic: topic === undefined ? undefined : `· ${topic}`,
+    showHash: channel.kind === 'channel' && !channel.is_private,
+    priv: channel.is_private,
+    dm: channel.kind === 'dm',
+    postPolicy: channel.post_policy === 'admins' ? 'admins' : 'everyone',
+    icon: present(channel.icon),
+    lastMessageAt: present(channel.last_message_at),
+  };
+}
+
+/** The base fields of a message's view; reactions, replies and the saved mark are filled in later. */
+export function toMessageView(message: MessageRecord, author: UserView): MessageView {
+  const quoteAuthor = present(message.quote_author);
+  return {
+    id: message.id,
+    kind: message.kind ?? 'text',
+    who: author,
+    time: formatClock(message.created_at),
+    text: present(message.body),
+    dur: present(message.duration),
+    attachment: present(message.attachment_url),
+    fileName: present(message.file_name),
+    fileSize: present(message.file_size),
+    edited: message.edited === true,
+    pinned: message.pinned === true,
+    quote:
+      quoteAuthor === undefined
+        ? undefined
+        : { author: quoteAuthor, text: message.quote_text ?? '', messageId: present(message.quote_of) },
+    createdAt: message.created_at,
+    reactions: [],
+    replies: [],
+    saved: false,
+  };
+}
+
+/** The short text that notices show for a message. */
+export function previewText(message: Pick<MessageRecord, 'kind' | 'body'>): string {
+  if (message.kind === 'image') return '📷 Photo';
+  if (message.kind === 'voice') return '🎤 Voice message';
+  return (message.body ?? '').trim() || 'New message';
+}
+
+/** The local time of day on a 12-hour clock, such as 9:05 AM; empty for a time that cannot be read. */
+export function formatClock(time: string): string {
+  const date = new Date(time);
+  if (Number.isNaN(date.getTime())) return '';
+  const hours = date.getHours();
+  const minutes = String(date.getMinutes()).padStart(2, '0');
+  return `${hours % 12 === 0 ? 12 : hours % 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
 }

@@ -1,0 +1,107 @@
+import type { BackendClient, BackendError, FunctionError } from './backend-client';
+
+/**
+ * The failure families of backend operations. Each domain operation states its family once by
+ * going through one of these helpers: what happens without a connection, and what an error does.
+ */
+
+export const NOT_CONNECTED = 'Not connected';
+export const BACKEND_NOT_CONFIGURED = 'The backend is not configured.';
+
+type Answer<T> = PromiseLike<{ data: T | null; error: BackendError | null }>;
+type Run<T> = (backend: BackendClient) => Answer<T>;
+
+/** A backend error thrown to the caller: the service's code and message, and a function's HTTP answer. */
+export class BackendFailure extends Error {
+  readonly code: string;
+  readonly response?: { status: number; body: unknown };
+
+  constructor(error: BackendError | FunctionError) {
+    super(error.message);
+    this.name = 'BackendFailure';
+    this.code = error.code;
+    if ('response' in error && error.response) this.response = error.response;
+  }
+}
+
+/** An answer, or null when the call itself failed (a thrown error counts as an error answer). */
+async function settle<T>(
+  backend: BackendClient,
+  run: Run<T>,
+): Promise<{ data: T | null; error: BackendError | null }> {
+  try {
+    return await run(backend);
+  } catch (error) {
+    return {
+      data: null,
+      error: { code: 'internal', message: error instanceof Error ? error.message : String(error) },
+    };
+  }
+}
+
+/** Reads of lists: an empty list without a connection, on an error, or when the answer is no list. */
+export async function readList<T>(backend: BackendClient | null, run: Run<unknown>): Promise<T[]> {
+  if (!backend) return [];
+  const { data, error } = await settle(backend, run);
+  return error || !Array.isArray(data) ? [] : (data as T[]);
+}
+
+/** Reads of one value with defaults: the defaults without a connection, on an error or without a value. */
+export async function readValue<T, D = unknown>(
+  backend: BackendClient | null,
+  defaults: T,
+  run: Run<D>,
+  read: (data: D) => T = (data) => data as unknown as T,
+): Promise<T> {
+  if (!backend) return defaults;
+  const { data, error } = await settle(backend, run);
+  return error || data === null || data === undefined ? defaults : read(data);
+}
+
+/** Look-ups whose failure means none: null without a connection, on an error or without a value. */
+export async function lookUp<T, D = unknown>(
+  backend: BackendClient | null,
+  run: Run<D>,
+  read: (data: D) => T | null = (data) => data as unknown as T,
+): Promise<T | null> {
+  if (!backend) return null;
+  const { data, error } = await settle(backend, run);
+  return error || data === null || data === undefined ? null : read(data);
+}
+
+/** Plain writes: nothing without a connection; the answer is not examined. */
+export async function plainWrite(backend: BackendClient | null, run: Run<unknown>): Promise<void> {
+  if (backend) await settle(backend, run);
+}
+
+async function thrown<T>(backend: BackendClient, run: Run<T>): Promise<T | null> {
+  const { data, error } = await run(backend);
+  if (error) throw new BackendFailure(error);
+  return data;
+}
+
+/** State-changing commands: null without a connection; an error is thrown to the caller. */
+export async function command<T = unknown>(backend: BackendClient | null, run: Run<T>): Promise<T | null> {
+  return backend ? thrown(backend, run) : null;
+}
+
+/** Commands that need a connection to make sense: "Not connected" without one; an error is thrown. */
+export async function connectedCommand<T = unknown>(
+  backend: BackendClient | null,
+  run: Run<T>,
+): Promise<T | null> {
+  if (!backend) throw new Error(NOT_CONNECTED);
+  return thrown(backend, run);
+}
+
+/** The connection, or an error saying that the backend is not configured (channel list, uploads). */
+export function requireConfigured(backend: BackendClient | null): BackendClient {
+  if (!backend) throw new Error(BACKEND_NOT_CONFIGURED);
+  return backend;
+}
+
+/** A value that may arrive as one row or as a one-row list (RPC answers, embedded rows): the row. */
+export function firstOf<T>(value: T | readonly T[] | null | undefined): T | null {
+  if (Array.isArray(value)) return (value[0] as T | undefined) ?? null;
+  return (value as T | null | undefined) ?? null;
+}
