@@ -67,6 +67,17 @@ export async function startCluster(bin: string): Promise<Cluster> {
     `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300 -c shared_buffers=128MB`,
     'start',
   ]);
+  // Roles are cluster-wide: made once here, so test files migrating in parallel never race to create them.
+  run('psql', [
+    '-h',
+    '127.0.0.1',
+    '-p',
+    String(port),
+    '-U',
+    'postgres',
+    '-qc',
+    'create role tessaly_anon nologin; create role tessaly_member nologin',
+  ]);
   let stopped = false;
   return {
     adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
