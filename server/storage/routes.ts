@@ -1,4 +1,272 @@
-import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PATHS } from '../../protocol/api';
+import type { ErrorCode } from '../../protocol/errors';
+import { BUCKET, encodeObjectPath, UPSERT_HEADER } from '../../protocol/storage';
+import { callerOf, hasPublishableKey } from '../auth/verify';
 import type { ServiceContext } from '../context';
+import { mayRead, mayWrite, teamOf } from './access';
+import { contentHeaders, pdfFrameAncestors, storedContentType } from './content-headers';
+import { createDiskStore } from './disk-store';
+import { decodeObjectPath, type ObjectPlace, parseObjectPath } from './object-path';
+import { BodyTooLarge, type ObjectStore } from './object-store';
+import { parseRange } from './range';
+import { checkLink, MAX_LINK_SECONDS, signLink } from './signed-link';
 
-export async function registerStorageRoutes(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+const BASE = API_PATHS.storageObject;
+const MB = 1024 * 1024;
+const SMALL_OBJECT_BYTES = MB;
+
+interface ObjectRow {
+  size: number;
+  content_type: string;
+}
+
+async function buffer(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: ErrorCode | string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function fail(reply: FastifyReply, error: unknown): FastifyReply {
+  if (error instanceof Refusal)
+    return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+  const status = (error as { statusCode?: number }).statusCode;
+  if (status === 415 || status === 400) {
+    return reply
+      .code(status)
+      .send({ error: { code: 'bad_request', message: 'The request body or its content type is malformed' } });
+  }
+  return reply
+    .code(500)
+    .send({ error: { code: 'internal', message: 'Something failed inside the service' } });
+}
+
+/** The object path of a request: everything after `<prefix>attachments/` in the raw address. */
+function pathOf(request: FastifyRequest, prefix: string): { path: string; place: ObjectPlace } {
+  const start = `${prefix}/${BUCKET}/`;
+  const raw = request.url.startsWith(start) ? request.url.slice(start.length) : '';
+  const path = decodeObjectPath(raw);
+  if (path === null) throw new Refusal(400, 'bad_request', 'The path is not a valid address');
+  const parsed = parseObjectPath(path);
+  if ('refused' in parsed) throw new Refusal(400, 'bad_request', parsed.refused);
+  return { path, place: parsed.place };
+}
+
+async function signedIn(ctx: ServiceContext, request: FastifyRequest): Promise<string> {
+  if (!hasPublishableKey(ctx, request))
+    throw new Refusal(401, 'unauthorized', 'A valid publishable key is required');
+  const caller = await callerOf(ctx, request);
+  if (!caller) throw new Refusal(401, 'unauthorized', 'Sign in first');
+  return caller.userId;
+}
+
+function limitMessage(limitMb: number, size: number | null): string {
+  return size === null
+    ? `That file is over this team's limit of ${limitMb} MB.`
+    : `That file is ${(size / MB).toFixed(1)} MB — this team's limit is ${limitMb} MB.`;
+}
+
+/**
+ * Bucket `attachments` under `/storage/v1/object`: uploads, signed links, and reads by signed link,
+ * by public address (team emoji only) or with a session.
+ */
+export async function registerStorageRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  store: ObjectStore = createDiskStore(join(ctx.config.dataDir, 'storage')),
+): Promise<void> {
+  const keyOf = (path: string) => `${BUCKET}/${path}`;
+
+  const rowOf = async (path: string): Promise<ObjectRow | null> => {
+    const { rows } = await ctx.db.query<ObjectRow>(
+      'select size, content_type from service.objects where bucket = $1 and path = $2',
+      [BUCKET, path],
+    );
+    return rows[0] ?? null;
+  };
+
+  const serve = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    path: string,
+    cacheControl: string,
+  ): Promise<FastifyReply> => {
+    const row = await rowOf(path);
+    if (!row) throw new Refusal(404, 'not_found', 'Object not found');
+    const fileName = path.slice(path.lastIndexOf('/') + 1);
+    reply.headers(contentHeaders(row.content_type, fileName, pdfFrameAncestors(ctx.config)));
+    reply.header('cache-control', cacheControl).header('accept-ranges', 'bytes');
+    const range = parseRange(request.headers.range, row.size);
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('content-range', `bytes */${row.size}`).send();
+    }
+    const body = await store.get(keyOf(path), range ?? undefined);
+    if (!body) throw new Refusal(404, 'not_found', 'Object not found');
+    if (range) {
+      reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${row.size}`)
+        .header('content-length', range.end - range.start + 1);
+    } else {
+      reply.header('content-length', row.size);
+    }
+    // Small objects (avatars, emoji, most pictures) go out in one write; larger ones as a stream.
+    return reply.send(row.size <= SMALL_OBJECT_BYTES ? await buffer(body) : body);
+  };
+
+  await app.register(async (scope) => {
+    // Uploads are raw bytes of any type (JSON and text too), streamed to the store as they come.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+    scope.setErrorHandler((error, _request, reply) => fail(reply, error));
+
+    scope.post(`${BASE}/${BUCKET}/*`, async (request, reply) => {
+      const body = (request.body as Readable | undefined) ?? Readable.from([]);
+      try {
+        return await upload(request, reply, body);
+      } catch (error) {
+        // The rest of a refused body is not read: the connection ends after the answer instead.
+        if (!body.readableEnded) reply.header('connection', 'close');
+        body.resume();
+        return fail(reply, error);
+      }
+    });
+  });
+
+  const upload = async (request: FastifyRequest, reply: FastifyReply, body: Readable) => {
+    const userId = await signedIn(ctx, request);
+    const { path, place } = pathOf(request, BASE);
+    const contentType = storedContentType(request.headers['content-type']);
+    if (contentType === null) throw new Refusal(415, 'bad_request', 'The content type is not a media type');
+    if (!(await mayWrite(ctx.db, userId, place))) {
+      throw new Refusal(403, 'forbidden', 'You may not upload to this path');
+    }
+    const orgId = await teamOf(ctx.db, place);
+    const { rows } = await ctx.db.query<{ mb: number }>('select service.upload_limit_mb($1) as mb', [orgId]);
+    const limitMb = Number(rows[0]!.mb);
+    const limitBytes = limitMb * MB;
+    const declared = request.headers['content-length'];
+    const declaredSize = declared === undefined ? null : Number(declared);
+    if (declaredSize !== null && declaredSize > limitBytes) {
+      throw new Refusal(413, 'too_large', limitMessage(limitMb, declaredSize));
+    }
+    // Attachments are never replaced: a message keeps pointing at what was sent.
+    const upsert = place.kind !== 'attachment' && request.headers[UPSERT_HEADER] === 'true';
+    const key = keyOf(path);
+
+    if (!upsert) {
+      const reserved = await ctx.db.query(
+        `insert into service.objects (bucket, path, owner_id, org_id, size, content_type)
+         values ($1, $2, $3, $4, 0, $5) on conflict do nothing returning path`,
+        [BUCKET, path, userId, orgId, contentType],
+      );
+      if (reserved.rows.length === 0) throw new Refusal(409, '23505', 'The object already exists');
+    }
+    let size: number;
+    try {
+      ({ size } = await store.put(key, body, { maxBytes: limitBytes }));
+    } catch (error) {
+      if (!upsert) {
+        await ctx.db.query('delete from service.objects where bucket = $1 and path = $2', [BUCKET, path]);
+      }
+      if (error instanceof BodyTooLarge) throw new Refusal(413, 'too_large', limitMessage(limitMb, null));
+      throw new Refusal(400, 'bad_request', 'The upload did not arrive whole');
+    }
+    await ctx.db.query(
+      `insert into service.objects (bucket, path, owner_id, org_id, size, content_type)
+       values ($1, $2, $3, $4, $5, $6)
+       on conflict (bucket, path) do update
+         set owner_id = excluded.owner_id, org_id = excluded.org_id, size = excluded.size,
+             content_type = excluded.content_type, created_at = now()`,
+      [BUCKET, path, userId, orgId, size, contentType],
+    );
+    return reply.send({ data: { path } });
+  };
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler((error, _request, reply) => fail(reply, error));
+
+    scope.post(`${BASE}/sign/${BUCKET}/*`, async (request, reply) => {
+      try {
+        const userId = await signedIn(ctx, request);
+        const { path, place } = pathOf(request, `${BASE}/sign`);
+        const expiresIn = (request.body as { expiresIn?: unknown } | null)?.expiresIn;
+        if (
+          typeof expiresIn !== 'number' ||
+          !Number.isInteger(expiresIn) ||
+          expiresIn < 1 ||
+          expiresIn > MAX_LINK_SECONDS
+        ) {
+          throw new Refusal(
+            400,
+            'bad_request',
+            `expiresIn must be a whole number of seconds from 1 to ${MAX_LINK_SECONDS}`,
+          );
+        }
+        if (!(await mayRead(ctx.db, userId, place)))
+          throw new Refusal(403, 'forbidden', 'You may not read this object');
+        if (!(await rowOf(path))) throw new Refusal(404, 'not_found', 'Object not found');
+        const expiresAt = Math.floor(Date.now() / 1000) + expiresIn;
+        const token = signLink(ctx.config.tokenSecret, keyOf(path), expiresAt);
+        return reply.send({
+          data: {
+            signedUrl: `${BASE}/sign/${BUCKET}/${encodeObjectPath(path)}?token=${encodeURIComponent(token)}`,
+          },
+        });
+      } catch (error) {
+        return fail(reply, error);
+      }
+    });
+
+    // Browsers load these without headers: the token in the address is the whole permission.
+    scope.get(`${BASE}/sign/${BUCKET}/*`, async (request, reply) => {
+      try {
+        const { path } = pathOf(request, `${BASE}/sign`);
+        const token = (request.query as { token?: unknown }).token;
+        const now = Math.floor(Date.now() / 1000);
+        if (typeof token !== 'string' || !checkLink(ctx.config.tokenSecret, keyOf(path), token, now)) {
+          throw new Refusal(403, 'forbidden', 'The link is not valid or has expired');
+        }
+        const left = Number(token.split('.')[0]) - now;
+        return await serve(request, reply, path, `private, max-age=${Math.min(left, 3600)}`);
+      } catch (error) {
+        return fail(reply, error);
+      }
+    });
+
+    scope.get(`${BASE}/public/${BUCKET}/*`, async (request, reply) => {
+      try {
+        const { path, place } = pathOf(request, `${BASE}/public`);
+        if (place.kind !== 'emoji')
+          throw new Refusal(403, 'forbidden', 'Only team emoji have a public address');
+        return await serve(request, reply, path, 'public, max-age=3600');
+      } catch (error) {
+        return fail(reply, error);
+      }
+    });
+
+    scope.get(`${BASE}/${BUCKET}/*`, async (request, reply) => {
+      try {
+        const userId = await signedIn(ctx, request);
+        const { path, place } = pathOf(request, BASE);
+        if (!(await mayRead(ctx.db, userId, place)))
+          throw new Refusal(403, 'forbidden', 'You may not read this object');
+        return await serve(request, reply, path, 'private, no-cache');
+      } catch (error) {
+        return fail(reply, error);
+      }
+    });
+  });
+}

@@ -1,0 +1,71 @@
+import type { Queryable } from '../db/driver';
+import type { ObjectPlace } from './object-path';
+
+/**
+ * Who may write and read where. Attachments belong to the channel's members; a profile photo is
+ * written only by its person and read by people who share a team with them; team emoji are written
+ * by the team's members and read by anyone (their public address is shown as it is).
+ */
+export async function mayWrite(db: Queryable, userId: string, place: ObjectPlace): Promise<boolean> {
+  switch (place.kind) {
+    case 'attachment':
+      return isChannelMember(db, userId, place.channelId);
+    case 'avatar':
+      return place.userId === userId.toLowerCase();
+    case 'emoji':
+      return isOrgMember(db, userId, place.orgId);
+  }
+}
+
+export async function mayRead(db: Queryable, userId: string, place: ObjectPlace): Promise<boolean> {
+  switch (place.kind) {
+    case 'attachment':
+      return isChannelMember(db, userId, place.channelId);
+    case 'avatar':
+      return place.userId === userId.toLowerCase() || sharesTeam(db, userId, place.userId);
+    case 'emoji':
+      return true;
+  }
+}
+
+/** The team an object counts against: the channel's for attachments (null when there is no such channel). */
+export async function teamOf(db: Queryable, place: ObjectPlace): Promise<string | null> {
+  switch (place.kind) {
+    case 'attachment': {
+      const { rows } = await db.query<{ org_id: string }>(
+        'select org_id from public.channels where id = $1',
+        [place.channelId],
+      );
+      return rows[0]?.org_id ?? null;
+    }
+    case 'avatar':
+      return null;
+    case 'emoji':
+      return place.orgId;
+  }
+}
+
+async function isChannelMember(db: Queryable, userId: string, channelId: string): Promise<boolean> {
+  const { rows } = await db.query(
+    'select 1 from public.channel_members where channel_id = $1 and user_id = $2',
+    [channelId, userId],
+  );
+  return rows.length > 0;
+}
+
+async function isOrgMember(db: Queryable, userId: string, orgId: string): Promise<boolean> {
+  const { rows } = await db.query('select 1 from public.org_members where org_id = $1 and user_id = $2', [
+    orgId,
+    userId,
+  ]);
+  return rows.length > 0;
+}
+
+async function sharesTeam(db: Queryable, userId: string, otherId: string): Promise<boolean> {
+  const { rows } = await db.query(
+    `select 1 from public.org_members a join public.org_members b on b.org_id = a.org_id
+      where a.user_id = $1 and b.user_id = $2 limit 1`,
+    [userId, otherId],
+  );
+  return rows.length > 0;
+}

@@ -1,0 +1,438 @@
+import { randomUUID } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../test/harness/service';
+
+const MB = 1024 * 1024;
+const OBJ = '/storage/v1/object';
+
+/** Two teams: Ana and Ben share team A and its channel; Cy is only in team B. */
+interface World {
+  service: TestService;
+  ana: { id: string; token: string };
+  ben: { id: string; token: string };
+  cy: { id: string; token: string };
+  teamA: string;
+  teamB: string;
+  channel: string;
+  otherChannel: string;
+}
+
+async function person(service: TestService, email: string) {
+  const session = await service.signIn(email);
+  return { id: session.user.id, token: session.access_token };
+}
+
+async function makeWorld(): Promise<World> {
+  const service = await startTestService({
+    PRODUCT_DOMAIN: 'tessaly.test',
+    ALLOWED_ORIGINS: 'https://desk.example',
+  });
+  const [ana, ben, cy] = await Promise.all(
+    ['ana@example.test', 'ben@example.test', 'cy@example.test'].map((e) => person(service, e)),
+  );
+  const teamA = randomUUID();
+  const teamB = randomUUID();
+  const channel = randomUUID();
+  const otherChannel = randomUUID();
+  await service.db.query(`insert into public.organizations (id, name) values ($1, 'A'), ($2, 'B')`, [
+    teamA,
+    teamB,
+  ]);
+  await service.db.query(
+    `insert into public.org_members (org_id, user_id) values ($1, $3), ($1, $4), ($2, $5)`,
+    [teamA, teamB, ana!.id, ben!.id, cy!.id],
+  );
+  await service.db.query(
+    `insert into public.channels (id, org_id, name, created_by) values ($1, $2, 'general', $4), ($3, $2, 'secret', $4)`,
+    [channel, teamA, otherChannel, ana!.id],
+  );
+  await service.db.query(
+    `insert into public.channel_members (channel_id, user_id) values ($1, $3), ($1, $4), ($2, $4)`,
+    [channel, otherChannel, ana!.id, ben!.id],
+  );
+  return { service, ana: ana!, ben: ben!, cy: cy!, teamA, teamB, channel, otherChannel };
+}
+
+function encode(path: string): string {
+  return path.split('/').map(encodeURIComponent).join('/');
+}
+
+function upload(
+  w: World,
+  who: { token: string },
+  path: string,
+  body: BodyInit | null,
+  headers: Record<string, string> = { 'content-type': 'image/png' },
+) {
+  return w.service.api(`${OBJ}/attachments/${encode(path)}`, {
+    method: 'POST',
+    token: who.token,
+    headers,
+    body,
+  });
+}
+
+async function sign(w: World, who: { token: string }, path: string, expiresIn = 60) {
+  return w.service.api(`${OBJ}/sign/attachments/${encode(path)}`, {
+    method: 'POST',
+    token: who.token,
+    json: { expiresIn },
+  });
+}
+
+async function signedUrl(w: World, who: { token: string }, path: string): Promise<string> {
+  const answer = (await (await sign(w, who, path)).json()) as { data: { signedUrl: string } };
+  return `${w.service.url}${answer.data.signedUrl}`;
+}
+
+async function objectRow(w: World, path: string) {
+  const { rows } = await w.service.db.query<{ size: number; content_type: string; org_id: string | null }>(
+    'select size, content_type, org_id from service.objects where bucket = $1 and path = $2',
+    ['attachments', path],
+  );
+  return rows[0];
+}
+
+describe('storage', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await makeWorld();
+  });
+  afterAll(() => w?.service.stop());
+
+  it('stores an attachment, signs it, and serves it by signed link without any header', async () => {
+    const path = `${w.channel}/${randomUUID()}.png`;
+    const put = await upload(w, w.ana, path, new Uint8Array([137, 80, 78, 71]));
+    expect(put.status).toBe(200);
+    expect(await put.json()).toEqual({ data: { path } });
+    expect(await objectRow(w, path)).toEqual({ size: 4, content_type: 'image/png', org_id: w.teamA });
+
+    const signed = await sign(w, w.ben, path, 3600);
+    const { data } = (await signed.json()) as { data: { signedUrl: string } };
+    expect(data.signedUrl).toMatch(new RegExp(`^${OBJ}/sign/attachments/${w.channel}/[^?]+\\.png\\?token=`));
+    const read = await fetch(`${w.service.url}${data.signedUrl}`);
+    expect(read.status).toBe(200);
+    expect(read.headers.get('content-type')).toBe('image/png');
+    expect(read.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(read.headers.get('content-disposition')).toBeNull();
+    expect(read.headers.get('content-security-policy')).toContain('sandbox');
+    expect(new Uint8Array(await read.arrayBuffer())).toEqual(new Uint8Array([137, 80, 78, 71]));
+  });
+
+  it('refuses odd and escaping paths before anything is stored', async () => {
+    // Raw address suffixes, sent as they stand (percent-encoded where a client would not normalise them).
+    const cases = [
+      `${w.channel}/%2E%2E%2F%2E%2E%2Fx.png`,
+      `${w.channel}//x.png`,
+      `${w.channel}/`,
+      `%2F${w.channel}/x.png`,
+      `${w.channel}/a%5Cb.png`,
+      `${w.channel}/a%00b.png`,
+      `${w.channel}/line%0Abreak.png`,
+      `${w.channel}/bad%E0%A4%A.png`,
+      `${w.channel}`,
+      'not-a-channel/x.png',
+      `avatars/${w.ana.id}.png`,
+      `avatars/${w.ana.id}-x/y.png`,
+      `emoji/${w.teamA}`,
+      `emoji/not-a-team/x.png`,
+    ];
+    const count = async () => (await w.service.db.query('select path from service.objects')).rows.length;
+    const before = await count();
+    for (const suffix of cases) {
+      const answer = await w.service.api(`${OBJ}/attachments/${suffix}`, {
+        method: 'POST',
+        token: w.ana.token,
+        body: 'x',
+      });
+      expect(answer.status, suffix).toBe(400);
+    }
+    expect(await count()).toBe(before);
+  });
+
+  it('lets only the right people write where they write', async () => {
+    const cases: [string, { token: string }, string, number][] = [
+      ['a channel of which one is no member', w.ana, `${w.otherChannel}/${randomUUID()}.png`, 403],
+      ['a channel of another team', w.cy, `${w.channel}/${randomUUID()}.png`, 403],
+      ['a channel that does not exist', w.ana, `${randomUUID()}/${randomUUID()}.png`, 403],
+      ["another user's avatar", w.ben, `avatars/${w.ana.id}-${randomUUID()}.png`, 403],
+      ['emoji of a team one is not in', w.cy, `emoji/${w.teamA}/party-${randomUUID()}.png`, 403],
+      ['one’s own avatar', w.ana, `avatars/${w.ana.id}-${randomUUID()}.png`, 200],
+      ['emoji of one’s team', w.ben, `emoji/${w.teamA}/party-${randomUUID()}.png`, 200],
+      ['a channel of which one is a member', w.ben, `${w.otherChannel}/${randomUUID()}.png`, 200],
+    ];
+    for (const [what, who, path, status] of cases) {
+      expect((await upload(w, who, path, 'png')).status, what).toBe(status);
+    }
+    const anonymous = await w.service.api(`${OBJ}/attachments/${w.channel}/${randomUUID()}.png`, {
+      method: 'POST',
+      body: 'x',
+    });
+    expect(anonymous.status).toBe(401);
+  });
+
+  it('never overwrites an attachment, even when asked to, but replaces an avatar on request', async () => {
+    const path = `${w.channel}/${randomUUID()}.txt`;
+    expect((await upload(w, w.ana, path, 'first', { 'content-type': 'text/plain' })).status).toBe(200);
+    const tries: Record<string, string>[] = [
+      { 'content-type': 'text/plain' },
+      { 'content-type': 'text/plain', 'x-upsert': 'true' },
+    ];
+    for (const headers of tries) {
+      const again = await upload(w, w.ben, path, 'second', headers);
+      expect(again.status).toBe(409);
+      expect(((await again.json()) as { error: { code: string } }).error.code).toBe('23505');
+    }
+    expect(await (await fetch(await signedUrl(w, w.ana, path))).text()).toBe('first');
+
+    const avatar = `avatars/${w.ana.id}-${randomUUID()}.png`;
+    expect((await upload(w, w.ana, avatar, 'one')).status).toBe(200);
+    expect((await upload(w, w.ana, avatar, 'two')).status).toBe(409);
+    expect(
+      (await upload(w, w.ana, avatar, 'three!', { 'content-type': 'image/png', 'x-upsert': 'true' })).status,
+    ).toBe(200);
+    expect(await (await fetch(await signedUrl(w, w.ana, avatar))).text()).toBe('three!');
+    expect((await objectRow(w, avatar))?.size).toBe(6);
+  });
+
+  it('refuses a file one byte over the team limit before storing it, naming the limit', async () => {
+    const exact = `${w.channel}/${randomUUID()}.bin`;
+    const over = `${w.channel}/${randomUUID()}.bin`;
+    const octets = { 'content-type': 'application/octet-stream' };
+    expect((await upload(w, w.ana, exact, new Uint8Array(25 * MB), octets)).status).toBe(200);
+    const refused = await upload(w, w.ana, over, new Uint8Array(25 * MB + 1), octets);
+    expect(refused.status).toBe(413);
+    expect(await refused.json()).toEqual({
+      error: { code: 'too_large', message: "That file is 25.0 MB — this team's limit is 25 MB." },
+    });
+    expect(await objectRow(w, over)).toBeUndefined();
+
+    // A body whose length is not declared is cut off at the limit, and nothing is kept of it.
+    const streamed = new ReadableStream({
+      start(controller) {
+        for (let i = 0; i < 26; i++) controller.enqueue(new Uint8Array(MB));
+        controller.close();
+      },
+    });
+    const chunked = await w.service.api(`${OBJ}/attachments/${over}`, {
+      method: 'POST',
+      token: w.ana.token,
+      headers: octets,
+      body: streamed,
+      duplex: 'half',
+    } as RequestInit);
+    expect(chunked.status).toBe(413);
+    expect(((await chunked.json()) as { error: { message: string } }).error.message).toContain('25 MB');
+    expect(await objectRow(w, over)).toBeUndefined();
+    const parts = readdirSync(join(w.service.config.dataDir, 'storage', 'tmp'));
+    expect(parts).toEqual([]);
+  });
+
+  it('takes a limit lowered by the team settings function', async () => {
+    await w.service.db.exec(`create or replace function service.upload_limit_mb(_org uuid) returns integer
+      language sql stable as $$ select case when _org is null then 25 else 1 end $$`);
+    try {
+      const refused = await upload(w, w.ana, `${w.channel}/${randomUUID()}.bin`, new Uint8Array(MB + 1));
+      expect(refused.status).toBe(413);
+      expect(((await refused.json()) as { error: { message: string } }).error.message).toBe(
+        "That file is 1.0 MB — this team's limit is 1 MB.",
+      );
+    } finally {
+      await w.service.db.exec(`create or replace function service.upload_limit_mb(_org uuid) returns integer
+        language sql stable as $$ select 25 $$`);
+    }
+  });
+
+  it('accepts an empty file and any or no content type, refusing only a malformed one', async () => {
+    const empty = `${w.channel}/${randomUUID()}.txt`;
+    expect((await upload(w, w.ana, empty, new Uint8Array(0), { 'content-type': 'text/plain' })).status).toBe(
+      200,
+    );
+    expect(await objectRow(w, empty)).toMatchObject({ size: 0, content_type: 'text/plain' });
+    const emptyRead = await fetch(await signedUrl(w, w.ana, empty));
+    expect(emptyRead.status).toBe(200);
+    expect(await emptyRead.text()).toBe('');
+
+    const json = new TextEncoder().encode('{"a":1}');
+    const cases: [Record<string, string>, number, string | undefined][] = [
+      [{}, 200, 'application/octet-stream'],
+      [{ 'content-type': 'application/json' }, 200, 'application/json'],
+      [{ 'content-type': 'Audio/WebM;codecs=opus' }, 200, 'audio/webm; codecs=opus'],
+      [{ 'content-type': 'not a type' }, 415, undefined],
+      [{ 'content-type': '/' }, 415, undefined],
+    ];
+    for (const [headers, status, stored] of cases) {
+      const path = `${w.channel}/${randomUUID()}.x`;
+      const answer = await upload(w, w.ana, path, json, headers);
+      expect(answer.status, JSON.stringify(headers)).toBe(status);
+      expect((await objectRow(w, path))?.content_type).toBe(stored);
+    }
+  });
+
+  it('serves user content as a download in a safe type unless it is a picture, sound, video or PDF', async () => {
+    const cases: [string, string, string | null, boolean][] = [
+      ['image/jpeg', 'image/jpeg', null, false],
+      ['audio/webm', 'audio/webm', null, false],
+      ['video/mp4', 'video/mp4', null, false],
+      ['application/pdf', 'application/pdf', null, false],
+      ['text/plain', 'text/plain', 'attachment', false],
+      ['application/zip', 'application/zip', 'attachment', false],
+      ['text/html', 'application/octet-stream', 'attachment', true],
+      ['image/svg+xml', 'application/octet-stream', 'attachment', true],
+      ['text/javascript', 'application/octet-stream', 'attachment', true],
+      ['application/xml', 'application/octet-stream', 'attachment', true],
+      ['application/xhtml+xml', 'application/octet-stream', 'attachment', true],
+    ];
+    for (const [given, served, disposition] of cases) {
+      const path = `${w.channel}/${randomUUID()}.f`;
+      await upload(w, w.ana, path, '<script>alert(1)</script>', { 'content-type': given });
+      const read = await fetch(await signedUrl(w, w.ana, path));
+      expect(read.headers.get('content-type'), given).toBe(served);
+      expect(read.headers.get('content-disposition')?.split(';')[0] ?? null, given).toBe(disposition);
+      expect(read.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(read.headers.get('content-security-policy'), given).toMatch(/^default-src 'none'/);
+      expect(read.headers.get('content-security-policy'), given).not.toContain('script-src');
+    }
+  });
+
+  it('lets the team subdomains and the client origins frame a PDF, and nothing frame the rest', async () => {
+    const pdf = `${w.channel}/${randomUUID()}.pdf`;
+    await upload(w, w.ana, pdf, '%PDF-1.4', { 'content-type': 'application/pdf' });
+    const csp = (await fetch(await signedUrl(w, w.ana, pdf))).headers.get('content-security-policy')!;
+    const ancestors = /frame-ancestors ([^;]+)/.exec(csp)![1]!.split(' ');
+    expect(ancestors).toEqual(
+      expect.arrayContaining([
+        "'self'",
+        new URL(w.service.url).origin,
+        '*.tessaly.test:*',
+        'https://desk.example',
+      ]),
+    );
+    expect(csp).not.toContain('sandbox');
+    const png = `${w.channel}/${randomUUID()}.png`;
+    await upload(w, w.ana, png, 'png');
+    const other = (await fetch(await signedUrl(w, w.ana, png))).headers.get('content-security-policy')!;
+    expect(other).toContain("frame-ancestors 'none'");
+  });
+
+  it('encodes file names with quotes and other letters safely for a download', async () => {
+    const names = ['say "hi".txt', 'übersicht – 報告.txt', "it's; fine%.txt"];
+    for (const name of names) {
+      const path = `${w.channel}/${name}`;
+      expect((await upload(w, w.ana, path, 'x', { 'content-type': 'text/plain' })).status, name).toBe(200);
+      const disposition = (await fetch(await signedUrl(w, w.ana, path))).headers.get('content-disposition')!;
+      const [, ascii, exact] =
+        /^attachment; filename="([^"\\]*)"; filename\*=UTF-8''([A-Za-z0-9%!._~-]+)$/.exec(disposition)!;
+      expect(ascii).toMatch(/^[\x20-\x7e]+$/);
+      expect(decodeURIComponent(exact!)).toBe(name);
+    }
+  });
+
+  it('signs and serves only for people who may read, and refuses tampered or expired links', async () => {
+    const path = `${w.channel}/${randomUUID()}.png`;
+    await upload(w, w.ana, path, 'secret');
+    expect((await sign(w, w.cy, path)).status).toBe(403);
+    expect((await sign(w, w.ana, `${w.channel}/${randomUUID()}.png`)).status).toBe(404);
+    for (const expiresIn of [0, -5, 1.5, '60', 10 ** 9]) {
+      expect((await sign(w, w.ana, path, expiresIn as number)).status, String(expiresIn)).toBe(400);
+    }
+
+    const url = await signedUrl(w, w.ana, path);
+    const [base, token] = url.split('?token=') as [string, string];
+    const [expiry, mac] = token.split('.') as [string, string];
+    const otherPath = `${w.channel}/${randomUUID()}.png`;
+    await upload(w, w.ana, otherPath, 'other');
+    const tampered = [
+      `${base}?token=${Number(expiry) + 1000}.${mac}`,
+      `${base}?token=${expiry}.${mac.slice(0, -1)}${mac.endsWith('A') ? 'B' : 'A'}`,
+      `${base}?token=`,
+      base,
+      `${w.service.url}${OBJ}/sign/attachments/${otherPath}?token=${token}`,
+    ];
+    for (const link of tampered) expect((await fetch(link)).status, link).toBe(403);
+
+    const { signLink } = await import('./signed-link');
+    const past = Math.floor(Date.now() / 1000) - 1;
+    const expired = signLink(w.service.config.tokenSecret, `attachments/${path}`, past);
+    expect((await fetch(`${base}?token=${expired}`)).status).toBe(403);
+  });
+
+  it('reads with a session by the same rules: channel members, team mates for avatars', async () => {
+    const attachment = `${w.channel}/${randomUUID()}.png`;
+    await upload(w, w.ana, attachment, 'a');
+    const avatar = `avatars/${w.ana.id}-${randomUUID()}.png`;
+    await upload(w, w.ana, avatar, 'face');
+    const cases: [string, { token: string }, string, number][] = [
+      ['a channel member', w.ben, attachment, 200],
+      ['an outsider', w.cy, attachment, 403],
+      ['a team mate, for an avatar', w.ben, avatar, 200],
+      ['oneself, for an avatar', w.ana, avatar, 200],
+      ['someone sharing no team, for an avatar', w.cy, avatar, 403],
+    ];
+    for (const [who, caller, path, status] of cases) {
+      const read = await w.service.api(`${OBJ}/attachments/${path}`, { token: caller.token });
+      expect(read.status, who).toBe(status);
+      expect((await sign(w, caller, path)).status, `${who} signing`).toBe(status);
+    }
+    expect((await w.service.api(`${OBJ}/attachments/${attachment}`)).status).toBe(401);
+  });
+
+  it('serves team emoji at their public address to anyone, and nothing else there', async () => {
+    const emoji = `emoji/${w.teamA}/party-${randomUUID()}.png`;
+    await upload(w, w.ana, emoji, 'emoji');
+    const attachment = `${w.channel}/${randomUUID()}.png`;
+    await upload(w, w.ana, attachment, 'private');
+    const avatar = `avatars/${w.ana.id}-${randomUUID()}.png`;
+    await upload(w, w.ana, avatar, 'face');
+
+    const open = await fetch(`${w.service.url}${OBJ}/public/attachments/${emoji}`);
+    expect(open.status).toBe(200);
+    expect(await open.text()).toBe('emoji');
+    for (const path of [attachment, avatar]) {
+      const refused = await fetch(`${w.service.url}${OBJ}/public/attachments/${path}`);
+      expect(refused.status, path).toBe(403);
+      expect(await refused.text()).not.toContain('private');
+    }
+  });
+
+  it('answers byte ranges so players can seek', async () => {
+    const voice = `${w.channel}/${randomUUID()}.webm`;
+    await upload(w, w.ana, voice, '0123456789', { 'content-type': 'audio/webm' });
+    const url = await signedUrl(w, w.ana, voice);
+    const cases: [string, number, string | null, string][] = [
+      ['bytes=2-5', 206, 'bytes 2-5/10', '2345'],
+      ['bytes=7-', 206, 'bytes 7-9/10', '789'],
+      ['bytes=-3', 206, 'bytes 7-9/10', '789'],
+      ['bytes=5-100', 206, 'bytes 5-9/10', '56789'],
+      ['bytes=10-', 416, 'bytes */10', ''],
+      ['items=1-2', 200, null, '0123456789'],
+    ];
+    for (const [range, status, contentRange, body] of cases) {
+      const read = await fetch(url, { headers: { range } });
+      expect(read.status, range).toBe(status);
+      expect(read.headers.get('content-range'), range).toBe(contentRange);
+      expect(await read.text(), range).toBe(body);
+    }
+  });
+
+  it('answers CORS for a team subdomain on uploads and reads', async () => {
+    const origin = 'https://acme.tessaly.test';
+    const preflight = await fetch(`${w.service.url}${OBJ}/attachments/${w.channel}/x.png`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-upsert',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+    const path = `${w.channel}/${randomUUID()}.png`;
+    const put = await upload(w, w.ana, path, 'x', { 'content-type': 'image/png', origin });
+    expect(put.headers.get('access-control-allow-origin')).toBe(origin);
+    const read = await fetch(await signedUrl(w, w.ana, path), { headers: { origin } });
+    expect(read.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+});
