@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 
 /** Where PostgreSQL's server programs are: on PATH, else POSTGRES_BIN, else Debian's folders. */
 export function findPostgresBin(): string | null {
@@ -68,16 +69,10 @@ export async function startCluster(bin: string): Promise<Cluster> {
     'start',
   ]);
   // Roles are cluster-wide: made once here, so test files migrating in parallel never race to create them.
-  run('psql', [
-    '-h',
-    '127.0.0.1',
-    '-p',
-    String(port),
-    '-U',
-    'postgres',
-    '-qc',
-    'create role tessaly_anon nologin; create role tessaly_member nologin',
-  ]);
+  const admin = new pg.Client({ connectionString: `postgres://postgres@127.0.0.1:${port}/postgres` });
+  await admin.connect();
+  await admin.query('create role tessaly_anon nologin; create role tessaly_member nologin');
+  await admin.end();
   let stopped = false;
   return {
     adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
