@@ -1,18 +1,124 @@
+import '../conversation/conversation.css';
+import { type KeyboardEvent, useEffect, useMemo } from 'react';
+import type { MessageView } from '../backend/views';
+import { ChannelFeed } from '../conversation/ChannelFeed';
+import type { ComposerInputs } from '../conversation/Composer';
+import { conversationState } from '../conversation/conversation-state';
+import { setLinkPreviewBackend } from '../conversation/link-preview';
+import { quoteOf } from '../conversation/quote-of';
+import { useStoreSnapshot } from '../state/use-store-snapshot';
 import type { ConversationPaneProps } from './pane-props';
+import {
+  sampleDelete,
+  sampleEdit,
+  sampleImage,
+  sampleReact,
+  sampleSend,
+  sampleVoice,
+} from './sample/sample-messages';
+import { shellObjects } from './shell-objects';
 
-/** The open conversation below the channel header: its feed and composer. */
-export function ConversationPane({ snapshot }: ConversationPaneProps) {
+const NO_EMOJI = new Map<string, string>();
+
+/** The open conversation below the channel header: its feed and composer, wired to the store or the sample. */
+export function ConversationPane(props: ConversationPaneProps) {
+  const { store, sample, snapshot: snap, channel, currentUser, narrow, mayPost } = props;
+  const connected = store !== null;
+  const { drafts, presence } = shellObjects(store ? store.backend : null);
+  const conv = conversationState(connected);
+  const convSnap = useStoreSnapshot(conv);
+  const draftMap = useStoreSnapshot(drafts);
+  const presenceSnap = useStoreSnapshot(presence);
+  const activeId = snap.activeId;
+  const draft = draftMap[activeId] ?? '';
+
+  useEffect(() => setLinkPreviewBackend(store ? store.backend : null), [store]);
+  useEffect(() => () => conv.release(), [conv]);
+
+  const mentionMembers = useMemo(() => Object.values(snap.usersById), [snap.usersById]);
+
+  const send = () => {
+    const text = draft.trim();
+    if (text === '') return;
+    drafts.clear(activeId);
+    if (store) void store.send(text, conv.takeQuote()).catch(() => {});
+    else if (sample) sampleSend(sample, text);
+  };
+
+  const composer: ComposerInputs = {
+    placeholder: props.composerPlaceholder,
+    draft,
+    onDraft: (text) => {
+      drafts.set(activeId, text);
+      if (connected) presence.notifyTyping();
+    },
+    onDraftKey: (event: KeyboardEvent<HTMLTextAreaElement>) => {
+      if (event.key === 'Enter' && !event.shiftKey) {
+        event.preventDefault();
+        send();
+      }
+    },
+    onSend: send,
+    onAddEmoji: (text) => drafts.set(activeId, `${drafts.get(activeId)}${text}`),
+    onPickImage: (file) => {
+      if (store) void conv.trackUpload(file.name, () => store.sendImage(file));
+      else if (sample) sampleImage(sample, file);
+    },
+    onPickFile: store ? (file) => void conv.trackUpload(file.name, () => store.sendFile(file)) : undefined,
+    onStartRec: () => void conv.startRecording(),
+    onCancelRec: () => conv.cancelRecording(),
+    onSendRec: () =>
+      conv.finishRecording((audio, duration) => {
+        if (store && audio) void store.sendVoice(audio, duration).catch(() => {});
+        else if (sample) sampleVoice(sample, duration);
+      }),
+    recording: convSnap.recording,
+    recTime: conv.recTime,
+    quote: convSnap.quote,
+    onCancelQuote: () => conv.setQuote(undefined),
+  };
+
+  const openThread = (id: string) => {
+    conv.setThreadReply('');
+    props.onOpenThread(id);
+  };
+
   return (
-    <div
-      data-testid="conversation-pane"
-      style={{ flex: 1, minHeight: 0, overflow: 'auto' }}
-      className="qv-scroll"
-    >
-      {snapshot.messages.map((m) => (
-        <div key={m.id} style={{ padding: '6px 20px' }}>
-          <b>{m.who.name}</b> {m.text}
-        </div>
-      ))}
-    </div>
+    <ChannelFeed
+      meta={channel}
+      messages={snap.messages}
+      typing={connected ? presenceSnap.typingNames : []}
+      currentUserId={currentUser.key}
+      mentionMembers={mentionMembers}
+      rolesById={props.teamRoles}
+      channelRolesById={props.channelRoles}
+      customEmoji={NO_EMOJI}
+      canPost={mayPost}
+      readCursor={connected ? snap.readCursor : undefined}
+      hasMore={connected && snap.hasMore}
+      isMobile={narrow}
+      uploads={convSnap.uploads}
+      onLoadEarlier={store ? () => void store.loadEarlier() : undefined}
+      onReact={(id, emoji) => {
+        if (store) void store.toggleReaction(id, emoji).catch(() => {});
+        else if (sample) sampleReact(sample, id, emoji);
+      }}
+      onOpenThread={openThread}
+      onEdit={(id, text) => {
+        if (store) void store.editMessage(id, text).catch(() => {});
+        else if (sample) sampleEdit(sample, id, text);
+      }}
+      onDelete={(id) => {
+        if (store) void store.deleteMessage(id).catch(() => {});
+        else if (sample) sampleDelete(sample, id);
+      }}
+      onPin={store ? (id, pinned) => void store.setPin(id, pinned) : undefined}
+      onSave={store ? (id) => void store.toggleSave(id).catch(() => {}) : undefined}
+      onMarkUnread={store ? (id) => void store.markUnreadFrom(id).catch(() => {}) : undefined}
+      onQuote={store ? (m: MessageView) => conv.setQuote(quoteOf(m)) : undefined}
+      onForward={store ? props.onForward : undefined}
+      onOpenPinned={props.onOpenPinned}
+      composer={composer}
+    />
   );
 }

@@ -1,13 +1,39 @@
+import type { KeyboardEvent } from 'react';
+import { conversationState } from '../conversation/conversation-state';
+import { ThreadPanel } from '../conversation/ThreadPanel';
+import { useStoreSnapshot } from '../state/use-store-snapshot';
 import type { ThreadPaneProps } from './pane-props';
+import { sampleReply } from './sample/sample-messages';
 
-/** The thread panel at the right of the conversation. */
-export function ThreadPane({ message, onClose }: ThreadPaneProps) {
+/** The thread panel at the right of the conversation, wired to the store or the sample. */
+export function ThreadPane({ store, sample, message, channel, teamRoles, narrow, onClose }: ThreadPaneProps) {
+  const conv = conversationState(store !== null);
+  const { threadReply } = useStoreSnapshot(conv);
+
+  const send = () => {
+    const text = threadReply.trim();
+    if (text === '') return;
+    conv.setThreadReply('');
+    if (store) void store.sendReply(message.id, text).catch(() => {});
+    else if (sample) sampleReply(sample, message.id, text);
+  };
+
   return (
-    <aside data-testid="thread-pane" style={{ width: 360, borderLeft: '1px solid var(--line)' }}>
-      <button type="button" onClick={onClose}>
-        Close
-      </button>
-      <p>{message.text}</p>
-    </aside>
+    <ThreadPanel
+      root={message}
+      name={channel.name}
+      rolesById={teamRoles}
+      draft={threadReply}
+      onDraft={(text) => conv.setThreadReply(text)}
+      onKey={(event: KeyboardEvent<HTMLTextAreaElement>) => {
+        if (event.key === 'Enter' && !event.shiftKey) {
+          event.preventDefault();
+          send();
+        }
+      }}
+      onSend={send}
+      onClose={onClose}
+      isMobile={narrow}
+    />
   );
 }

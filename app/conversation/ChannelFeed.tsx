@@ -1,0 +1,458 @@
+import { type DragEvent, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { ChannelMeta, MessageView, UserView } from '../backend/views';
+import { typingLine } from '../state/typing-line';
+import { Composer, type ComposerInputs } from './Composer';
+import type { CustomEmojiMap } from './custom-emoji';
+import { FeedBottomLists } from './FeedBottomLists';
+import { firstUnreadIndex, mentionNamesOf, pinnedStrip, routeFiles } from './feed-derived';
+import { MessageItem } from './MessageItem';
+import { PinnedStrip } from './PinnedStrip';
+import type { PendingUpload, ScheduledItem } from './scheduled-item';
+
+export interface ChannelFeedProps {
+  meta: ChannelMeta;
+  messages: readonly MessageView[];
+  typing?: readonly string[];
+  currentUserId: string;
+  mentionMembers: readonly UserView[];
+  rolesById: Readonly<Record<string, string | undefined>>;
+  channelRolesById: Readonly<Record<string, string | undefined>>;
+  renderPoll?(messageId: string): ReactNode;
+  onOpenAssistant?(): void;
+  customEmoji?: CustomEmojiMap;
+  jumpToId?: string;
+  onJumped?(): void;
+  canPost?: boolean;
+  readCursor?: string;
+  hasMore: boolean;
+  isMobile: boolean;
+  uploads: readonly PendingUpload[];
+  scheduled?: readonly ScheduledItem[];
+  onCancelScheduled?(id: string): void;
+  onLoadEarlier?(): void;
+  onReact(id: string, emoji: string): void;
+  onOpenThread(id: string): void;
+  onEdit?(id: string, text: string): void;
+  onDelete?(id: string): void;
+  onPin?(id: string, pinned: boolean): void;
+  onSave?(id: string): void;
+  onMarkUnread?(id: string): void;
+  onQuote?(message: MessageView): void;
+  onForward?(message: MessageView): void;
+  onOpenPinned(): void;
+  composer: ComposerInputs;
+  /** The sample workspace's channel may carry a pinned text of its own. */
+  samplePinnedText?: string;
+}
+
+const GAP = 22;
+const FOLLOW_DISTANCE = 160;
+const LATEST_DISTANCE = 320;
+const SETTLE_MS = 1500;
+const FLASH_MS = 1600;
+
+function distanceToBottom(el: HTMLElement): number {
+  return el.scrollHeight - el.scrollTop - el.clientHeight;
+}
+
+function centreOn(area: HTMLElement, target: HTMLElement, smooth: boolean): void {
+  const top = target.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
+  const to = top - area.clientHeight / 2 + target.offsetHeight / 2;
+  area.scrollTo?.({ top: to, behavior: smooth ? 'smooth' : 'auto' });
+  if (!area.scrollTo) area.scrollTop = to;
+}
+
+function toBottom(area: HTMLElement, smooth: boolean): void {
+  if (area.scrollTo) area.scrollTo({ top: area.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
+  else area.scrollTop = area.scrollHeight;
+}
+
+/** The open conversation: pinned strip, messages with the dividers, jump buttons, and the bottom area. */
+export function ChannelFeed(props: ChannelFeedProps) {
+  const {
+    meta,
+    messages,
+    currentUserId,
+    readCursor,
+    hasMore,
+    isMobile,
+    canPost = true,
+    jumpToId,
+    onJumped,
+  } = props;
+  const typing = props.typing ?? [];
+  const area = useRef<HTMLDivElement>(null);
+  const divider = useRef<HTMLDivElement>(null);
+  const rememberedHeight = useRef<{ height: number; top: number; firstId: string | undefined } | null>(null);
+  const seenCount = useRef(messages.length);
+  const [dragDepth, setDragDepth] = useState(0);
+  const [showLatest, setShowLatest] = useState(false);
+  const [showJumpUnread, setShowJumpUnread] = useState(false);
+
+  const mentionNames = useMemo(() => mentionNamesOf(props.mentionMembers), [props.mentionMembers]);
+  const unreadIndex = useMemo(
+    () => firstUnreadIndex(messages, readCursor, currentUserId),
+    [messages, readCursor, currentUserId],
+  );
+  const strip = useMemo(
+    () => pinnedStrip(messages, props.samplePinnedText),
+    [messages, props.samplePinnedText],
+  );
+  const unreadRef = useRef(unreadIndex);
+  unreadRef.current = unreadIndex;
+
+  // Initial position on a new conversation or when the list turns non-empty; repeated while the content settles.
+  const nonEmpty = messages.length > 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new conversation positions again
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el || !nonEmpty) return;
+    rememberedHeight.current = null;
+    const hadDivider = unreadRef.current >= 0;
+    const place = () => {
+      if (hadDivider && divider.current) centreOn(el, divider.current, false);
+      else toBottom(el, false);
+    };
+    place();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watcher = new ResizeObserver(place);
+    const content = el.firstElementChild;
+    if (content) watcher.observe(content);
+    watcher.observe(el);
+    const stop = setTimeout(() => watcher.disconnect(), SETTLE_MS);
+    return () => {
+      clearTimeout(stop);
+      watcher.disconnect();
+    };
+  }, [meta.id, nonEmpty]);
+
+  // Earlier messages went in front: keep what was on screen where it was, before it is painted.
+  // Following new messages: near the bottom, go down with them.
+  useLayoutEffect(() => {
+    const el = area.current;
+    const remembered = rememberedHeight.current;
+    const grew = messages.length > seenCount.current;
+    seenCount.current = messages.length;
+    if (!el) return;
+    if (remembered && messages[0]?.id !== remembered.firstId) {
+      rememberedHeight.current = null;
+      el.scrollTop = remembered.top + (el.scrollHeight - remembered.height);
+      return;
+    }
+    if (grew && distanceToBottom(el) < FOLLOW_DISTANCE) toBottom(el, true);
+  }, [messages]);
+
+  // The jump buttons follow the scroll position.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-attached on these changes
+  useEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    const measure = () => {
+      setShowLatest(distanceToBottom(el) > LATEST_DISTANCE);
+      const d = divider.current;
+      setShowJumpUnread(d ? d.getBoundingClientRect().bottom < el.getBoundingClientRect().top : false);
+    };
+    measure();
+    el.addEventListener('scroll', measure, { passive: true });
+    return () => el.removeEventListener('scroll', measure);
+  }, [meta.id, messages.length, unreadIndex]);
+
+  // Jumping to a message: centre it and flash it, then report the jump as done.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: tried again when messages arrive
+  useEffect(() => {
+    if (!jumpToId) return;
+    const el = area.current;
+    const target = el
+      ? [...el.querySelectorAll<HTMLElement>('[data-mid]')].find((n) => n.dataset.mid === jumpToId)
+      : undefined;
+    if (!el || !target) {
+      onJumped?.();
+      return;
+    }
+    centreOn(el, target, true);
+    target.classList.add('qv-flash');
+    const timer = setTimeout(() => {
+      target.classList.remove('qv-flash');
+      onJumped?.();
+    }, FLASH_MS);
+    return () => {
+      clearTimeout(timer);
+      target.classList.remove('qv-flash');
+    };
+  }, [jumpToId, messages.length, onJumped]);
+
+  const { onPickImage, onPickFile } = props.composer;
+  const acceptsDrops = Boolean(onPickImage || onPickFile);
+  const carriesFiles = (e: DragEvent) => acceptsDrops && [...(e.dataTransfer?.types ?? [])].includes('Files');
+
+  const loadEarlier = () => {
+    const el = area.current;
+    if (el)
+      rememberedHeight.current = { height: el.scrollHeight, top: el.scrollTop, firstId: messages[0]?.id };
+    props.onLoadEarlier?.();
+  };
+
+  return (
+    <div
+      data-testid="channel-feed"
+      onDragEnter={(e) => {
+        if (!carriesFiles(e)) return;
+        e.preventDefault();
+        setDragDepth((d) => d + 1);
+      }}
+      onDragOver={(e) => {
+        if (!carriesFiles(e)) return;
+        e.preventDefault();
+        e.dataTransfer.dropEffect = 'copy';
+      }}
+      onDragLeave={(e) => {
+        if (!carriesFiles(e)) return;
+        setDragDepth((d) => Math.max(0, d - 1));
+      }}
+      onDrop={(e) => {
+        if (!carriesFiles(e)) return;
+        e.preventDefault();
+        setDragDepth(0);
+        routeFiles([...e.dataTransfer.files], onPickImage, onPickFile);
+      }}
+      style={{
+        position: 'relative',
+        flex: 1,
+        minWidth: 0,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {dragDepth > 0 ? (
+        <div
+          data-testid="drop-overlay"
+          style={{
+            position: 'absolute',
+            inset: 10,
+            zIndex: 50,
+            pointerEvents: 'none',
+            border: '2px dashed var(--ac)',
+            borderRadius: 16,
+            background: 'var(--acs)',
+            display: 'grid',
+            placeContent: 'center',
+            textAlign: 'center',
+            gap: 4,
+          }}
+        >
+          <div style={{ fontSize: 30 }}>📎</div>
+          <div style={{ fontWeight: 700, fontSize: 16 }}>Drop to send</div>
+          <div style={{ color: 'var(--mut)', fontSize: 13 }}>Images, PDFs, documents — anything</div>
+        </div>
+      ) : null}
+      {strip ? <PinnedStrip label={strip.label} text={strip.text} onOpen={props.onOpenPinned} /> : null}
+      <div
+        ref={area}
+        data-testid="feed-scroll"
+        className="qv-scroll"
+        style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
+      >
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: GAP,
+            padding: isMobile ? '16px 14px' : '20px 24px',
+          }}
+        >
+          {hasMore ? (
+            <button type="button" onClick={loadEarlier} style={loadButton}>
+              Load earlier messages
+            </button>
+          ) : (
+            <Divider label="Today" />
+          )}
+          {messages.map((m, i) => (
+            <div key={m.id} style={{ display: 'contents' }}>
+              {i === unreadIndex ? (
+                <div ref={divider}>
+                  <Divider label="New messages" accent />
+                </div>
+              ) : null}
+              <MessageItem
+                m={m}
+                mine={currentUserId !== '' && m.who.key === currentUserId}
+                mentionNames={mentionNames}
+                role={props.rolesById[m.who.key]}
+                channelRole={props.channelRolesById[m.who.key]}
+                poll={m.kind === 'poll' ? props.renderPoll?.(m.id) : undefined}
+                customEmoji={props.customEmoji}
+                onReact={(emoji) => props.onReact(m.id, emoji)}
+                onOpenThread={() => props.onOpenThread(m.id)}
+                onEdit={props.onEdit}
+                onDelete={props.onDelete}
+                onPin={props.onPin}
+                onSave={props.onSave}
+                onMarkUnread={props.onMarkUnread}
+                onQuote={props.onQuote}
+                onForward={props.onForward}
+              />
+            </div>
+          ))}
+        </div>
+      </div>
+      {showLatest || showJumpUnread ? (
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: isMobile ? 132 : 118,
+            display: 'flex',
+            justifyContent: 'center',
+            gap: 8,
+            zIndex: 20,
+            pointerEvents: 'none',
+          }}
+        >
+          {showJumpUnread ? (
+            <button
+              type="button"
+              onClick={() => area.current && divider.current && centreOn(area.current, divider.current, true)}
+              style={{ ...jumpButton, background: 'var(--ac)', color: 'var(--card)', border: 'none' }}
+            >
+              ↑ Jump to unread
+            </button>
+          ) : null}
+          {showLatest ? (
+            <button
+              type="button"
+              onClick={() => area.current && toBottom(area.current, true)}
+              style={jumpButton}
+            >
+              ↓ Latest
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+      <div
+        style={{
+          position: 'relative',
+          padding: isMobile ? '0 0 0' : '0 24px 16px',
+          marginBottom: isMobile && canPost ? 'calc(-1 * env(safe-area-inset-bottom))' : undefined,
+        }}
+      >
+        <FeedBottomLists
+          scheduled={props.scheduled ?? []}
+          uploads={props.uploads}
+          onCancelScheduled={props.onCancelScheduled}
+        />
+        <div
+          data-testid="typing-line"
+          style={{
+            height: 17,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            fontSize: 12,
+            color: 'var(--mut)',
+            padding: isMobile ? '0 14px' : 0,
+          }}
+        >
+          {typing.length > 0 ? (
+            <>
+              <span style={{ display: 'inline-flex', gap: 3 }}>
+                <span className="qv-typing" />
+                <span className="qv-typing" />
+                <span className="qv-typing" />
+              </span>
+              {typingLine(typing)}
+            </>
+          ) : null}
+        </div>
+        {canPost ? (
+          <Composer
+            {...props.composer}
+            isMobile={isMobile}
+            mentionMembers={props.mentionMembers}
+            currentUserId={currentUserId}
+          />
+        ) : (
+          <div
+            style={{
+              padding: '14px 16px',
+              border: '1px solid var(--line)',
+              borderRadius: 'var(--radius)',
+              background: 'var(--card)',
+              color: 'var(--mut)',
+              fontSize: 13.5,
+              textAlign: 'center',
+            }}
+          >
+            Only admins can post in this channel.
+          </div>
+        )}
+        {props.onOpenAssistant ? (
+          <button
+            type="button"
+            aria-label="Assistant"
+            title="Assistant"
+            className="qv-fab"
+            onClick={props.onOpenAssistant}
+            style={{ position: 'absolute', right: 16, bottom: 'calc(100% + 12px)', width: 46, height: 46 }}
+          >
+            <img src="/icons/icon-192.png" alt="" width={30} height={30} style={{ borderRadius: 8 }} />
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+function Divider({ label, accent = false }: { label: string; accent?: boolean }) {
+  const colour = accent ? 'var(--ac)' : 'var(--mut)';
+  return (
+    <div
+      role="separator"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        color: colour,
+        fontSize: 11.5,
+        fontWeight: 700,
+      }}
+    >
+      <span style={{ flex: 1, height: 1, background: accent ? 'var(--ac)' : 'var(--line)' }} />
+      <span
+        style={{ textTransform: accent ? 'uppercase' : undefined, letterSpacing: accent ? 0.6 : undefined }}
+      >
+        {label}
+      </span>
+      <span style={{ flex: 1, height: 1, background: accent ? 'var(--ac)' : 'var(--line)' }} />
+    </div>
+  );
+}
+
+const loadButton = {
+  alignSelf: 'center',
+  padding: '6px 14px',
+  borderRadius: 999,
+  border: '1px solid var(--line)',
+  background: 'var(--card)',
+  color: 'var(--tx)',
+  font: 'inherit',
+  fontSize: 12.5,
+  fontWeight: 600,
+  cursor: 'pointer',
+} as const;
+
+const jumpButton = {
+  pointerEvents: 'auto',
+  padding: '7px 14px',
+  borderRadius: 999,
+  border: '1px solid var(--line)',
+  background: 'var(--card)',
+  color: 'var(--tx)',
+  font: 'inherit',
+  fontSize: 12.5,
+  fontWeight: 700,
+  boxShadow: 'var(--shadow-sm)',
+  cursor: 'pointer',
+} as const;

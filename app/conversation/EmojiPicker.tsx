@@ -1,0 +1,70 @@
+import type { ReactNode } from 'react';
+import { emojiChoices } from './composer-text';
+
+/** The standard emoji grid, under the team's own emoji when a section for them is given. */
+export function EmojiPicker({
+  teamSection,
+  onPick,
+  onClose,
+}: {
+  teamSection?: ReactNode;
+  onPick(emoji: string): void;
+  onClose(): void;
+}) {
+  return (
+    <>
+      <div aria-hidden="true" onClick={onClose} style={{ position: 'fixed', inset: 0, zIndex: 40 }} />
+      <div
+        role="dialog"
+        aria-label="Emoji"
+        style={{
+          position: 'absolute',
+          left: 0,
+          bottom: 'calc(100% + 8px)',
+          zIndex: 41,
+          width: 296,
+          padding: 8,
+          background: 'var(--card)',
+          border: '1px solid var(--line)',
+          borderRadius: 14,
+          boxShadow: 'var(--shadow)',
+          display: 'grid',
+          gridTemplateColumns: 'repeat(8, 1fr)',
+          gap: 2,
+          boxSizing: 'border-box',
+        }}
+      >
+        {teamSection !== undefined ? (
+          <div
+            style={{
+              gridColumn: '1 / -1',
+              borderBottom: '1px solid var(--line)',
+              paddingBottom: 6,
+              marginBottom: 4,
+            }}
+          >
+            {teamSection}
+          </div>
+        ) : null}
+        {emojiChoices.map((emoji) => (
+          <button
+            key={emoji}
+            type="button"
+            className="qv-hover"
+            onClick={() => onPick(emoji)}
+            style={{
+              border: 'none',
+              background: 'transparent',
+              fontSize: 20,
+              padding: 4,
+              borderRadius: 8,
+              cursor: 'pointer',
+            }}
+          >
+            {emoji}
+          </button>
+        ))}
+      </div>
+    </>
+  );
+}

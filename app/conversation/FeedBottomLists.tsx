@@ -1,0 +1,85 @@
+import { ClockIcon } from '../ui/icons/ClockIcon';
+import { scheduledTime } from './feed-derived';
+import type { PendingUpload, ScheduledItem } from './scheduled-item';
+
+/** The messages waiting to be sent later and the uploads in progress, above the typing line. */
+export function FeedBottomLists({
+  scheduled,
+  uploads,
+  onCancelScheduled,
+}: {
+  scheduled: readonly ScheduledItem[];
+  uploads: readonly PendingUpload[];
+  onCancelScheduled?(id: string): void;
+}) {
+  return (
+    <>
+      {scheduled.map((s) => (
+        <div
+          key={s.id}
+          style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12.5, padding: '4px 0' }}
+        >
+          <ClockIcon size={14} />
+          <span style={{ fontWeight: 600 }}>{scheduledTime(s.sendAt)}</span>
+          <span
+            style={{
+              flex: 1,
+              minWidth: 0,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              color: 'var(--mut)',
+            }}
+          >
+            {s.body}
+          </span>
+          {onCancelScheduled ? (
+            <button
+              type="button"
+              onClick={() => onCancelScheduled(s.id)}
+              style={{
+                border: 'none',
+                background: 'transparent',
+                color: 'var(--ac)',
+                fontWeight: 600,
+                cursor: 'pointer',
+                font: 'inherit',
+              }}
+            >
+              Cancel
+            </button>
+          ) : null}
+        </div>
+      ))}
+      {uploads.length > 0 ? (
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, padding: '4px 0' }}>
+          {uploads.map((u) => (
+            <span
+              key={u.id}
+              data-testid="upload-pill"
+              style={{
+                display: 'inline-flex',
+                alignItems: 'center',
+                gap: 6,
+                maxWidth: 260,
+                padding: '3px 10px',
+                borderRadius: 999,
+                background: 'var(--acs)',
+                fontSize: 12,
+              }}
+            >
+              <span style={{ display: 'inline-flex', gap: 3 }}>
+                <span className="qv-typing" />
+                <span className="qv-typing" />
+                <span className="qv-typing" />
+              </span>
+              <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                Uploading {u.name}
+              </span>
+            </span>
+          ))}
+        </div>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,102 @@
+import type { UserView } from '../backend/views';
+import { Avatar } from '../ui/Avatar';
+import type { MentionChoices } from './composer-text';
+
+/** The people and keywords matching the mention being typed. */
+export function MentionList({
+  choices,
+  currentUserId,
+  onChoose,
+}: {
+  choices: MentionChoices;
+  currentUserId: string;
+  onChoose(text: string): void;
+}) {
+  const row = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 10,
+    width: '100%',
+    padding: '6px 10px',
+    border: 'none',
+    background: 'transparent',
+    borderRadius: 8,
+    font: 'inherit',
+    textAlign: 'left',
+    cursor: 'pointer',
+    color: 'var(--tx)',
+  } as const;
+  const choosePerson = (u: UserView) => onChoose(u.handle || u.name);
+  return (
+    <div
+      role="listbox"
+      aria-label="Mention"
+      className="qv-scroll"
+      style={{
+        position: 'absolute',
+        left: 0,
+        bottom: 'calc(100% + 8px)',
+        zIndex: 41,
+        width: 260,
+        maxHeight: 240,
+        overflowY: 'auto',
+        padding: 5,
+        background: 'var(--card)',
+        border: '1px solid var(--line)',
+        borderRadius: 12,
+        boxShadow: 'var(--shadow)',
+      }}
+    >
+      {choices.keywords.map((k) => (
+        <button
+          key={k.name}
+          type="button"
+          role="option"
+          aria-selected={false}
+          className="qv-hover"
+          style={row}
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => onChoose(k.name)}
+        >
+          <span
+            style={{
+              width: 26,
+              height: 26,
+              borderRadius: 8,
+              background: 'var(--acs)',
+              color: 'var(--ac)',
+              display: 'grid',
+              placeItems: 'center',
+              fontWeight: 800,
+            }}
+          >
+            @
+          </span>
+          <span>
+            <span style={{ display: 'block', color: 'var(--ac)', fontWeight: 700, fontSize: 13.5 }}>
+              @{k.name}
+            </span>
+            <span style={{ display: 'block', color: 'var(--mut)', fontSize: 12 }}>{k.desc}</span>
+          </span>
+        </button>
+      ))}
+      {choices.people.map((u) => (
+        <button
+          key={u.key}
+          type="button"
+          role="option"
+          aria-selected={false}
+          className="qv-hover"
+          style={row}
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => choosePerson(u)}
+        >
+          <Avatar user={u} size={26} radius={8} />
+          <span style={{ fontWeight: 600, fontSize: 13.5 }}>{u.name}</span>
+          {u.handle ? <span style={{ color: 'var(--mut)', fontSize: 12 }}>@{u.handle}</span> : null}
+          {u.key === currentUserId ? <span style={{ color: 'var(--mut)', fontSize: 12 }}>· you</span> : null}
+        </button>
+      ))}
+    </div>
+  );
+}

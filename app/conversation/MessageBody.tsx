@@ -1,0 +1,155 @@
+import type { MessageView } from '../backend/views';
+import type { CustomEmojiMap } from './custom-emoji';
+import { FileCard } from './FileCard';
+import { isVideoFile } from './file-kinds';
+import { firstUrl } from './first-url';
+import { InlineText } from './InlineText';
+import { LinkPreviewCard } from './LinkPreviewCard';
+import { VideoFrame } from './VideoFrame';
+import { VoicePill } from './VoicePill';
+import { detectVideoLink } from './video-link';
+
+export const bodyText = {
+  fontSize: 14.5,
+  lineHeight: 1.55,
+  overflowWrap: 'anywhere',
+  unicodeBidi: 'isolate',
+} as const;
+
+/** The body of a message by its kind (everything below the header and quote, above the reactions). */
+export function MessageBody({
+  m,
+  displayUrl,
+  mentionNames,
+  customEmoji,
+  poll,
+  onOpenPdf,
+}: {
+  m: MessageView;
+  displayUrl: string;
+  mentionNames: readonly string[];
+  customEmoji?: CustomEmojiMap;
+  poll?: React.ReactNode;
+  onOpenPdf(): void;
+}) {
+  switch (m.kind) {
+    case 'text': {
+      const video = detectVideoLink(m.text);
+      const link = video ? undefined : firstUrl(m.text);
+      return (
+        <>
+          <div data-testid="message-text" style={bodyText}>
+            <InlineText text={m.text} mentionNames={mentionNames} customEmoji={customEmoji} />
+          </div>
+          {video ? <VideoFrame link={video} /> : null}
+          {link ? <LinkPreviewCard url={link} /> : null}
+        </>
+      );
+    }
+    case 'image':
+      return (
+        <>
+          {m.text ? <div style={bodyText}>{m.text}</div> : null}
+          {m.attachment && isVideoFile(m.attachment) ? (
+            <video
+              src={displayUrl || undefined}
+              autoPlay
+              loop
+              muted
+              playsInline
+              style={{
+                display: 'block',
+                marginTop: 6,
+                maxWidth: 'min(360px, 100%)',
+                maxHeight: 340,
+                borderRadius: 12,
+              }}
+            />
+          ) : m.attachment ? (
+            <a
+              href={displayUrl || undefined}
+              target="_blank"
+              rel="noopener noreferrer"
+              style={{ display: 'inline-block', marginTop: 6 }}
+            >
+              {displayUrl ? (
+                <img
+                  src={displayUrl}
+                  alt={m.text || 'attachment'}
+                  style={{
+                    display: 'block',
+                    maxWidth: 'min(360px, 100%)',
+                    maxHeight: 340,
+                    objectFit: 'cover',
+                    borderRadius: 12,
+                  }}
+                />
+              ) : null}
+            </a>
+          ) : (
+            <div
+              style={{
+                position: 'relative',
+                marginTop: 6,
+                width: 360,
+                maxWidth: '100%',
+                height: 190,
+                borderRadius: 12,
+                background: 'repeating-linear-gradient(45deg, var(--hov) 0 12px, var(--acs) 12px 24px)',
+              }}
+            >
+              <span
+                style={{
+                  position: 'absolute',
+                  left: 10,
+                  bottom: 10,
+                  fontSize: 11.5,
+                  padding: '3px 8px',
+                  borderRadius: 999,
+                  background: 'var(--card)',
+                  color: 'var(--mut)',
+                }}
+              >
+                sketch.png · sample
+              </span>
+            </div>
+          )}
+        </>
+      );
+    case 'voice':
+      return <VoicePill displayUrl={displayUrl} hasAttachment={Boolean(m.attachment)} dur={m.dur} />;
+    case 'file':
+      return m.attachment ? (
+        <FileCard
+          fileName={m.fileName}
+          fileSize={m.fileSize}
+          attachment={m.attachment}
+          displayUrl={displayUrl}
+          onOpenPdf={onOpenPdf}
+        />
+      ) : null;
+    case 'poll':
+      return poll ?? null;
+    case 'webhook':
+      return (
+        <div
+          style={{
+            marginTop: 6,
+            maxWidth: 420,
+            borderLeft: '3px solid #22c55e',
+            background: 'var(--card)',
+            borderRadius: '0 10px 10px 0',
+            padding: '8px 12px',
+          }}
+        >
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontWeight: 700, fontSize: 13.5 }}>
+            <span style={{ width: 8, height: 8, borderRadius: '50%', background: '#22c55e' }} />
+            Deploy finished: web-app #482
+          </div>
+          <div style={{ fontFamily: 'var(--mono)', fontSize: 12, color: 'var(--mut)', marginTop: 4 }}>
+            main · 3f9c2e1 · 2m 14s
+          </div>
+        </div>
+      );
+  }
+}

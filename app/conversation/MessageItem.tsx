@@ -1,0 +1,308 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useDisplayUrl } from '../backend/storage-links';
+import type { MessageView } from '../backend/views';
+import { copyText } from '../platform/clipboard';
+import { Avatar } from '../ui/Avatar';
+import { MoreIcon } from '../ui/icons/MoreIcon';
+import { ReplyIcon } from '../ui/icons/ReplyIcon';
+import { ChannelRoleBadge, TeamRoleBadge } from '../ui/RoleBadges';
+import type { CustomEmojiMap } from './custom-emoji';
+import { PlugGlyph } from './glyphs';
+import { InlineEdit } from './InlineEdit';
+import { MessageBody } from './MessageBody';
+import { MessageMenu } from './MessageMenu';
+import { editResult, type MenuRowId, menuRows, quickReactions, touchKeepsBar } from './message-actions';
+import { PdfViewer } from './PdfViewer';
+import { ReactionsBar } from './ReactionsBar';
+import { ThreadSummary } from './ThreadSummary';
+
+export interface MessageItemProps {
+  m: MessageView;
+  mine: boolean;
+  mentionNames: readonly string[];
+  role?: string;
+  channelRole?: string;
+  poll?: ReactNode;
+  customEmoji?: CustomEmojiMap;
+  onReact(emoji: string): void;
+  onOpenThread(): void;
+  onEdit?(id: string, text: string): void;
+  onDelete?(id: string): void;
+  onPin?(id: string, pinned: boolean): void;
+  onSave?(id: string): void;
+  onMarkUnread?(id: string): void;
+  onQuote?(message: MessageView): void;
+  onForward?(message: MessageView): void;
+}
+
+/** Below this distance from the window's bottom the menu opens upwards. */
+const MENU_ROOM = 330;
+
+/** One top-level message with its actions. */
+export function MessageItem(props: MessageItemProps) {
+  const { m, mine, mentionNames, role, channelRole, poll, customEmoji, onReact, onOpenThread } = props;
+  const displayUrl = useDisplayUrl(m.attachment);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [upwards, setUpwards] = useState(false);
+  const [revealed, setRevealed] = useState(false);
+  const [editing, setEditing] = useState(false);
+  const [editText, setEditText] = useState(m.text ?? '');
+  const [pdfOpen, setPdfOpen] = useState(false);
+  const item = useRef<HTMLDivElement>(null);
+  const moreButton = useRef<HTMLButtonElement>(null);
+
+  // A press outside a touch-revealed item hides its bar again.
+  useEffect(() => {
+    if (!revealed) return;
+    const onDown = (event: PointerEvent) => {
+      if (!item.current?.contains(event.target as Node)) setRevealed(false);
+    };
+    document.addEventListener('pointerdown', onDown);
+    return () => document.removeEventListener('pointerdown', onDown);
+  }, [revealed]);
+
+  const close = () => {
+    setMenuOpen(false);
+    setConfirming(false);
+    setRevealed(false);
+  };
+
+  const toggleMenu = () => {
+    if (menuOpen) {
+      close();
+      return;
+    }
+    const rect = moreButton.current?.getBoundingClientRect();
+    setUpwards(rect ? window.innerHeight - rect.bottom < MENU_ROOM : false);
+    setConfirming(false);
+    setMenuOpen(true);
+  };
+
+  const onRow = (row: MenuRowId) => {
+    switch (row) {
+      case 'thread':
+        onOpenThread();
+        break;
+      case 'copy':
+        void copyText(m.text ?? '');
+        break;
+      case 'quote':
+        props.onQuote?.(m);
+        break;
+      case 'forward':
+        props.onForward?.(m);
+        break;
+      case 'save':
+        props.onSave?.(m.id);
+        break;
+      case 'unread':
+        props.onMarkUnread?.(m.id);
+        break;
+      case 'pin':
+        props.onPin?.(m.id, !m.pinned);
+        break;
+      case 'edit':
+        setEditText(m.text ?? '');
+        setEditing(true);
+        break;
+      case 'delete':
+        setConfirming(true);
+        return;
+    }
+    close();
+  };
+
+  const saveEdit = () => {
+    const result = editResult(editText, m.text);
+    setEditing(false);
+    if (result !== undefined) props.onEdit?.(m.id, result);
+  };
+
+  const rows = menuRows(m, { ...props, mine });
+  const barShown = revealed || menuOpen;
+
+  return (
+    <div
+      ref={item}
+      data-mid={m.id}
+      className="qv-msg"
+      onPointerUp={(event) => {
+        if (event.pointerType !== 'touch' || menuOpen) return;
+        if (touchKeepsBar(event.target as Element)) return;
+        setRevealed((r) => !r);
+      }}
+      style={{
+        display: 'flex',
+        gap: 12,
+        padding: '6px 10px',
+        margin: '0 -10px',
+        borderRadius: 12,
+        zIndex: menuOpen ? 30 : undefined,
+      }}
+    >
+      <Avatar
+        user={m.who}
+        size={38}
+        radius={12}
+        fallback={m.kind === 'webhook' ? <PlugGlyph /> : undefined}
+      />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 6, lineHeight: 1.3 }}>
+          <span style={{ fontFamily: 'var(--serif)', fontWeight: 600, fontSize: 15.5 }}>{m.who.name}</span>
+          <TeamRoleBadge role={role} />
+          <ChannelRoleBadge role={channelRole} />
+          {m.who.status?.emoji ? <span title={m.who.status.text}>{m.who.status.emoji}</span> : null}
+          {m.kind === 'webhook' ? (
+            <span
+              style={{
+                fontSize: 9.5,
+                fontWeight: 800,
+                letterSpacing: 0.6,
+                padding: '1px 5px',
+                borderRadius: 5,
+                background: 'var(--hov)',
+                color: 'var(--mut)',
+              }}
+            >
+              APP
+            </span>
+          ) : null}
+          <span style={{ fontSize: 12, color: 'var(--mut)' }}>{m.time}</span>
+          {m.edited ? <span style={{ fontSize: 12, color: 'var(--mut)' }}>(edited)</span> : null}
+        </div>
+        {m.quote ? (
+          <div
+            style={{
+              marginTop: 4,
+              maxWidth: 420,
+              borderLeft: '3px solid var(--ac)',
+              background: 'var(--acs)',
+              borderRadius: '0 8px 8px 0',
+              padding: '5px 10px',
+            }}
+          >
+            <div style={{ fontWeight: 700, color: 'var(--ac)', fontSize: 12.5 }}>{m.quote.author}</div>
+            <div
+              style={{
+                fontSize: 13,
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
+                display: '-webkit-box',
+                WebkitLineClamp: 4,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {m.quote.text}
+            </div>
+          </div>
+        ) : null}
+        {editing ? (
+          <InlineEdit
+            text={editText}
+            onText={setEditText}
+            onSave={saveEdit}
+            onCancel={() => setEditing(false)}
+          />
+        ) : (
+          <MessageBody
+            m={m}
+            displayUrl={displayUrl}
+            mentionNames={mentionNames}
+            customEmoji={customEmoji}
+            poll={poll}
+            onOpenPdf={() => setPdfOpen(true)}
+          />
+        )}
+        <ReactionsBar reactions={m.reactions} customEmoji={customEmoji} onReact={onReact} />
+        <ThreadSummary replies={m.replies} onOpen={onOpenThread} />
+      </div>
+
+      <div
+        className={`qv-msg-actions${barShown ? ' open' : ''}`}
+        style={{
+          position: 'absolute',
+          top: -14,
+          right: 12,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 2,
+          padding: 3,
+          background: 'var(--card)',
+          border: '1px solid var(--line)',
+          borderRadius: 10,
+          boxShadow: 'var(--shadow-sm)',
+          ...(barShown ? { opacity: 1, pointerEvents: 'auto' } : {}),
+        }}
+      >
+        {quickReactions.map((emoji) => (
+          <button
+            key={emoji}
+            type="button"
+            className="qv-hover"
+            onClick={() => onReact(emoji)}
+            style={barButton}
+          >
+            {emoji}
+          </button>
+        ))}
+        <span style={{ width: 1, height: 18, background: 'var(--line)', margin: '0 3px' }} />
+        <button
+          type="button"
+          aria-label="Reply in thread"
+          title="Reply in thread"
+          className="qv-hover"
+          onClick={onOpenThread}
+          style={barButton}
+        >
+          <ReplyIcon size={16} />
+        </button>
+        <button
+          ref={moreButton}
+          type="button"
+          aria-label="More actions"
+          title="More actions"
+          aria-expanded={menuOpen}
+          className="qv-hover"
+          onClick={toggleMenu}
+          style={barButton}
+        >
+          <MoreIcon size={16} />
+        </button>
+        {menuOpen ? (
+          <MessageMenu
+            m={m}
+            rows={rows}
+            upwards={upwards}
+            confirming={confirming}
+            onRow={onRow}
+            onConfirmDelete={() => {
+              props.onDelete?.(m.id);
+              close();
+            }}
+            onCancelDelete={() => setConfirming(false)}
+            onDismiss={close}
+          />
+        ) : null}
+      </div>
+      {pdfOpen && displayUrl ? (
+        <PdfViewer url={displayUrl} fileName={m.fileName} onClose={() => setPdfOpen(false)} />
+      ) : null}
+    </div>
+  );
+}
+
+const barButton = {
+  width: 28,
+  height: 28,
+  display: 'grid',
+  placeItems: 'center',
+  border: 'none',
+  borderRadius: 7,
+  background: 'transparent',
+  color: 'var(--mut)',
+  fontSize: 15,
+  cursor: 'pointer',
+  padding: 0,
+} as const;

@@ -1,0 +1,165 @@
+import { showAlert, startVoiceCapture, stopTracks, type VoiceCapture } from '../platform/microphone';
+import { after } from '../platform/timers';
+import type { QuoteRef } from '../state/workspace-types';
+import { formatDuration } from './composer-text';
+import type { PendingUpload } from './scheduled-item';
+
+export interface ConversationSnapshot {
+  /** The one pending quote, for whichever conversation the next text goes to. */
+  quote: QuoteRef | undefined;
+  uploads: readonly PendingUpload[];
+  recording: boolean;
+  recSeconds: number;
+  /** The thread panel's reply text (one for whatever thread is open). */
+  threadReply: string;
+}
+
+export const MIC_UNAVAILABLE = 'Microphone unavailable — allow mic access to record a voice message.';
+
+/**
+ * What the workspace keeps for the conversation panels across conversations: the quote, the uploads
+ * in progress, the voice recorder and the thread reply text. Lives as long as the page.
+ */
+export class ConversationState {
+  private snapshot: ConversationSnapshot = {
+    quote: undefined,
+    uploads: [],
+    recording: false,
+    recSeconds: 0,
+    threadReply: '',
+  };
+  private readonly listeners = new Set<() => void>();
+  private uploadCounter = 0;
+  private stopTick: (() => void) | undefined;
+  private capture: VoiceCapture | undefined;
+
+  /** With `withMicrophone` false (the sample workspace) the recorder runs its timer without audio. */
+  constructor(private readonly withMicrophone: boolean) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ConversationSnapshot => this.snapshot;
+
+  setQuote(quote: QuoteRef | undefined): void {
+    this.update({ quote });
+  }
+
+  /** Hands the quote to the send that takes it. */
+  takeQuote(): QuoteRef | undefined {
+    const quote = this.snapshot.quote;
+    if (quote) this.update({ quote: undefined });
+    return quote;
+  }
+
+  setThreadReply(threadReply: string): void {
+    this.update({ threadReply });
+  }
+
+  /** Runs a send under an "Uploading" pill that goes when it ends, whatever the outcome. */
+  async trackUpload(name: string, send: () => Promise<void>): Promise<void> {
+    this.uploadCounter += 1;
+    const id = this.uploadCounter;
+    this.update({ uploads: [...this.snapshot.uploads, { id, name }] });
+    try {
+      await send();
+    } catch {
+      // An upload failure (over the limit, storage error) is not shown; the pill just goes.
+    } finally {
+      this.update({ uploads: this.snapshot.uploads.filter((u) => u.id !== id) });
+    }
+  }
+
+  get recTime(): string {
+    return formatDuration(this.snapshot.recSeconds);
+  }
+
+  async startRecording(): Promise<void> {
+    if (this.snapshot.recording) return;
+    if (this.withMicrophone) {
+      try {
+        this.capture = await startVoiceCapture();
+      } catch {
+        showAlert(MIC_UNAVAILABLE);
+        return;
+      }
+    }
+    this.update({ recording: true, recSeconds: 0 });
+    this.stopTimer();
+    const tick = () => {
+      this.stopTick = after(1000, () => {
+        this.update({ recSeconds: this.snapshot.recSeconds + 1 });
+        tick();
+      });
+    };
+    tick();
+  }
+
+  cancelRecording(): void {
+    this.stopTimer();
+    const capture = this.capture;
+    this.capture = undefined;
+    if (capture) {
+      if (capture.recorder.state !== 'inactive') {
+        capture.recorder.onstop = null;
+        capture.recorder.stop();
+      }
+      capture.chunks.length = 0;
+      stopTracks(capture.stream);
+    }
+    this.update({ recording: false, recSeconds: 0 });
+  }
+
+  /**
+   * Ends the recording and hands its audio and m:ss duration (at least 0:01) to `send`; without a
+   * microphone (sample) `send` gets no audio.
+   */
+  finishRecording(send: (audio: Blob | undefined, duration: string) => void): void {
+    this.stopTimer();
+    const duration = formatDuration(Math.max(1, this.snapshot.recSeconds));
+    this.update({ recording: false, recSeconds: 0 });
+    const capture = this.capture;
+    this.capture = undefined;
+    if (!this.withMicrophone) {
+      send(undefined, duration);
+      return;
+    }
+    if (!capture || capture.recorder.state === 'inactive') {
+      stopTracks(capture?.stream);
+      return;
+    }
+    capture.recorder.onstop = () => {
+      const type = capture.recorder.mimeType || 'audio/webm';
+      const audio = new Blob(capture.chunks, { type });
+      stopTracks(capture.stream);
+      send(audio, duration);
+    };
+    capture.recorder.stop();
+  }
+
+  /** The workspace went away: no timer and no microphone stay behind. */
+  release(): void {
+    if (this.snapshot.recording) this.cancelRecording();
+  }
+
+  private stopTimer(): void {
+    this.stopTick?.();
+    this.stopTick = undefined;
+  }
+
+  private update(patch: Partial<ConversationSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+let shared: { withMicrophone: boolean; value: ConversationState } | undefined;
+
+/** One per page and mode, shared by the conversation pane and the thread pane. */
+export function conversationState(withMicrophone: boolean): ConversationState {
+  if (shared?.withMicrophone !== withMicrophone)
+    shared = { withMicrophone, value: new ConversationState(withMicrophone) };
+  return shared.value;
+}

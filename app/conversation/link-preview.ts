@@ -1,0 +1,79 @@
+import type { BackendClient } from '../backend/backend-client';
+
+/** What `unfurl` answers under `preview`; every field may be missing. */
+export interface LinkPreview {
+  site_name?: string;
+  title?: string;
+  description?: string;
+  image?: string;
+}
+
+/** Remembered for a URL that has no preview, so it is not asked for again. */
+export const NO_PREVIEW = 'none' as const;
+export type PreviewEntry = LinkPreview | typeof NO_PREVIEW;
+
+function textField(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** Keeps only the four text fields the card reads, whatever else the reply carries. */
+function previewOf(value: unknown): PreviewEntry {
+  if (typeof value !== 'object' || value === null) return NO_PREVIEW;
+  const raw = value as Record<string, unknown>;
+  const preview: LinkPreview = {};
+  for (const key of ['site_name', 'title', 'description', 'image'] as const) {
+    const text = textField(raw[key]);
+    if (text !== undefined) preview[key] = text;
+  }
+  return preview;
+}
+
+/** Link previews for the app's whole life: each URL is unfurled at most once, success or failure. */
+export class LinkPreviews {
+  private readonly cache = new Map<string, PreviewEntry>();
+  private readonly inFlight = new Map<string, Promise<PreviewEntry | undefined>>();
+
+  constructor(readonly backend: BackendClient | null) {}
+
+  cached(url: string): PreviewEntry | undefined {
+    return this.cache.get(url);
+  }
+
+  fetch(url: string): Promise<PreviewEntry | undefined> {
+    const hit = this.cache.get(url);
+    if (hit !== undefined) return Promise.resolve(hit);
+    const pending = this.inFlight.get(url);
+    if (pending) return pending;
+    const request = this.request(url).finally(() => this.inFlight.delete(url));
+    this.inFlight.set(url, request);
+    return request;
+  }
+
+  private async request(url: string): Promise<PreviewEntry | undefined> {
+    if (!this.backend) return undefined;
+    let entry: PreviewEntry = NO_PREVIEW;
+    try {
+      const { data, error } = await this.backend.invoke<{ preview?: unknown }>('unfurl', { url });
+      if (!error && data && typeof data === 'object' && 'preview' in data) entry = previewOf(data.preview);
+    } catch {
+      entry = NO_PREVIEW;
+    }
+    this.cache.set(url, entry);
+    return entry;
+  }
+}
+
+let shared: LinkPreviews = new LinkPreviews(null);
+
+/** The workspace names the backend once; every card then shares one cache. */
+export function setLinkPreviewBackend(backend: BackendClient | null): void {
+  if (shared.backend !== backend) shared = new LinkPreviews(backend);
+}
+
+export function fetchLinkPreview(url: string): Promise<PreviewEntry | undefined> {
+  return shared.fetch(url);
+}
+
+export function cachedLinkPreview(url: string): PreviewEntry | undefined {
+  return shared.cached(url);
+}

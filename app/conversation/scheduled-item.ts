@@ -1,0 +1,14 @@
+/** A message waiting to be sent later, as the feed lists it. */
+export interface ScheduledItem {
+  id: string;
+  channelId: string;
+  body: string;
+  /** ISO 8601 UTC send time. */
+  sendAt: string;
+}
+
+/** An upload in progress, shown as a pill above the composer. */
+export interface PendingUpload {
+  id: number;
+  name: string;
+}

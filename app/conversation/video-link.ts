@@ -1,0 +1,45 @@
+/** A recognised video address. */
+export interface VideoLink {
+  provider: 'youtube' | 'vimeo';
+  id: string;
+  src: string;
+}
+
+const FORMS: readonly { provider: VideoLink['provider']; pattern: RegExp }[] = [
+  // Greedy before `v=`, so the last `v=` with a valid id wins.
+  { provider: 'youtube', pattern: /youtube\.com\/watch\?\S*v=([A-Za-z0-9_-]{6,})/i },
+  { provider: 'youtube', pattern: /youtube\.com\/(?:embed|shorts|live)\/([A-Za-z0-9_-]{6,})/i },
+  { provider: 'youtube', pattern: /youtu\.be\/([A-Za-z0-9_-]{6,})/i },
+  { provider: 'vimeo', pattern: /vimeo\.com\/(\d{6,})/i },
+];
+
+export function detectVideoLink(text: string | undefined): VideoLink | undefined {
+  if (!text) return undefined;
+  for (const { provider, pattern } of FORMS) {
+    const m = pattern.exec(text);
+    const id = m?.[1];
+    if (id === undefined) continue;
+    const src =
+      provider === 'youtube'
+        ? `https://www.youtube-nocookie.com/embed/${id}`
+        : `https://player.vimeo.com/video/${id}`;
+    return { provider, id, src };
+  }
+  return undefined;
+}
+
+export function videoThumbnail(link: VideoLink): string | undefined {
+  return link.provider === 'youtube' ? `https://i.ytimg.com/vi/${link.id}/hqdefault.jpg` : undefined;
+}
+
+export function videoWatchUrl(link: VideoLink): string {
+  return link.provider === 'youtube'
+    ? `https://www.youtube.com/watch?v=${link.id}`
+    : `https://vimeo.com/${link.id}`;
+}
+
+/** Embedded players only work when the page itself is served over http(s). */
+export function canEmbedFrames(): boolean {
+  const protocol = globalThis.location?.protocol ?? '';
+  return protocol === 'http:' || protocol === 'https:';
+}
