@@ -1,0 +1,4 @@
+import type { FunctionHandler } from './function';
+
+/** The server functions by name, as reached at `/functions/v1/<name>`; each lives in `<name>.ts`. */
+export const FUNCTIONS: Readonly<Record<string, FunctionHandler>> = {};
