@@ -89,7 +89,7 @@ export class Connection implements HubClient {
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = null;
     this.userId = caller.userId;
-    await this.hub.connect(this);
+    this.hub.connect(this);
   }
 
   private async handle(f: ClientFrame): Promise<void> {

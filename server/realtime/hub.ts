@@ -215,9 +215,8 @@ export class Hub {
     return subs;
   }
 
-  connect(client: HubClient): Promise<void> {
+  connect(client: HubClient): void {
     this.joins.set(client, new Map());
-    return this.run(() => this.teams.add(client.userId));
   }
 
   disconnect(client: HubClient): void {
@@ -225,7 +224,6 @@ export class Hub {
     if (!mine) return;
     for (const join of [...mine.values()]) this.removeJoin(join);
     this.joins.delete(client);
-    this.teams.remove(client.userId);
   }
 
   topicCount(client: HubClient): number {
@@ -266,6 +264,8 @@ export class Hub {
       if (reason) return refused(reason);
       const old = mine.get(name);
       if (old) this.removeJoin(old);
+      // Loaded here, on the queue, so every later team change in the log applies on top of it.
+      if (rule.presence === 'teammates') await this.teams.add(client.userId);
       const join: Join = {
         client,
         name,
@@ -315,6 +315,7 @@ export class Hub {
     members?.delete(join);
     if (members?.size === 0) this.byTopic.delete(join.name);
     this.guarded.delete(join);
+    if (join.rule.presence === 'teammates') this.teams.remove(join.client.userId);
     if (join.rule.presence && join.presence) this.markDirty(join.name);
   }
 

@@ -5,6 +5,7 @@ import { RealtimeConnection } from '../../app/backend/realtime-connection';
 import type { RowChange } from '../../app/backend/records';
 import { MAX_FRAME_BYTES, REALTIME_PATH, type ServerFrame } from '../../protocol/realtime';
 import { startTestService, type TestService } from '../../test/harness/service';
+import { readAccessToken, signAccessToken } from '../auth/tokens';
 
 async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -317,6 +318,27 @@ describe('realtime hub', () => {
     await waitFor(() => s.frames.some((f) => f.type === 'status'), 'status');
     expect(s.frames.map((f) => f.type)).toEqual(['resync', 'status']);
     s.ws.close();
+  });
+
+  it('closes a socket when its token runs out, unless a fresh one came on the socket', async () => {
+    const claims = (await readAccessToken(service.config, users.alice!.token))!;
+    const short = (await signAccessToken({ ...service.config, accessTokenSeconds: 2 }, claims)).token;
+    const expiring = raw();
+    const refreshed = raw();
+    await Promise.all([expiring.opened, refreshed.opened]);
+    expiring.send({ type: 'auth', token: short });
+    refreshed.send({ type: 'auth', token: short });
+    refreshed.send({ type: 'auth', token: users.alice!.token });
+    // Someone else's token is no refresh: the socket's user is fixed.
+    const hijacked = raw();
+    await hijacked.opened;
+    hijacked.send({ type: 'auth', token: users.alice!.token });
+    hijacked.send({ type: 'auth', token: users.bob!.token });
+    expect(await hijacked.closed).toBe(4001);
+    expect(await expiring.closed).toBe(4002);
+    await pause(300);
+    expect(refreshed.ws.readyState).toBe(WebSocket.OPEN);
+    refreshed.ws.close();
   });
 
   it('refuses a foreign origin, a missing key or token and an oversize frame, and others go on', async () => {

@@ -55,11 +55,15 @@ const RULES: Record<string, TopicRule> = {
     ...channelMemberRule,
     acceptBroadcast: (event, payload, userId) => event === 'typing' && payload.user_id === userId,
   },
+  polls: channelMemberRule,
   memberships: ownTopic,
   'org-memberships': ownTopic,
 };
 
-/** Later topics register their rule here, by the part of the name before the colon. */
+/**
+ * A subsystem with a topic of its own registers the topic's rule by the part of its name before the
+ * colon, from its register function (before the service listens).
+ */
 export function registerTopicRule(prefix: string, rule: TopicRule): void {
   RULES[prefix] = rule;
 }
