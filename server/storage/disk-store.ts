@@ -35,7 +35,7 @@ export function createDiskStore(root: string): ObjectStore {
         },
       });
       try {
-        await pipeline(body, counter, createWriteStream(tmp, { flags: 'wx' }));
+        await pipeline(body, counter, createWriteStream(tmp, { flags: 'wx', highWaterMark: 1024 * 1024 }));
         await rename(tmp, file);
       } catch (error) {
         await rm(tmp, { force: true });
@@ -50,7 +50,10 @@ export function createDiskStore(root: string): ObjectStore {
       } catch {
         return null;
       }
-      return createReadStream(file, range ? { start: range.start, end: range.end } : {});
+      return createReadStream(file, {
+        highWaterMark: 1024 * 1024,
+        ...(range ? { start: range.start, end: range.end } : {}),
+      });
     },
     async stat(key) {
       try {
