@@ -22,7 +22,9 @@ function stubAuth() {
     backend,
     listeners,
     finish: (s: Session | null) => finish(s),
-    emit: (s: Session | null) => [...listeners].forEach((l) => l(s)),
+    emit: (s: Session | null) => {
+      for (const l of [...listeners]) l(s);
+    },
   };
 }
 
