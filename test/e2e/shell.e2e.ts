@@ -212,31 +212,43 @@ describe('the connected workspace', () => {
     const { context, page } = await newUserContext(browser);
     await signInPage(page, email);
     await page.getByTestId('channel-row').filter({ hasText: 'gamma' }).waitFor();
+    // The first visit auto-joins the channels, and each join reloads the lists (unread counts too);
+    // a fresh page starts from the settled state.
+    await page.reload();
+    await page.getByTestId('channel-row').filter({ hasText: 'gamma' }).waitFor();
     const open = await page.getByTestId('channel-title').textContent();
     const others = ['alpha', 'beta', 'gamma'].filter((n) => n !== open);
 
+    const pill = (name: string) =>
+      page.getByTestId('channel-row').filter({ hasText: name }).getByTestId('unread-pill');
+    // The first delivery shows the realtime feed is live before the rest are sent.
     await post(team, others[0]!, 'one');
+    await pill(others[0]!).waitFor();
     await post(team, others[0]!, 'two');
     await post(team, others[0]!, 'three');
     await post(team, others[1]!, 'four');
     await post(team, others[1]!, 'five');
     await page.waitForFunction(() => document.title === '(5) Tessaly');
+    expect(await pill(others[0]!).textContent()).toBe('3');
 
     await page.getByTestId('channel-row').filter({ hasText: others[0]! }).click();
     await page.waitForFunction(() => document.title === '(2) Tessaly');
     await page.getByTestId('channel-row').filter({ hasText: others[1]! }).click();
     await page.waitForFunction(() => document.title === 'Tessaly');
 
-    // Store order is creation order: alpha, beta, gamma (no DMs); the list wraps at both ends.
+    // Store order is creation order: the team's first channel (open at start), alpha, beta, gamma; no DMs.
+    const title = (name: string) =>
+      page.waitForFunction(
+        (n) => document.querySelector('[data-testid="channel-title"]')?.textContent === n,
+        name,
+      );
     await page.getByTestId('channel-row').filter({ hasText: 'gamma' }).click();
     await page.keyboard.press('Alt+ArrowDown');
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="channel-title"]')?.textContent === 'alpha',
-    );
+    await title(open!);
     await page.keyboard.press('Alt+ArrowUp');
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="channel-title"]')?.textContent === 'gamma',
-    );
+    await title('gamma');
+    await page.keyboard.press('Alt+ArrowUp');
+    await title('beta');
     await page.screenshot({ path: screenshotPath('workspace-connected-light-1280x800') });
     await context.close();
   });
