@@ -1,6 +1,6 @@
-import type { BackendClient, BackendError } from './backend-client';
+import type { BackendClient } from './backend-client';
+import { command, firstOf, lookUp, readList } from './failure';
 import type { TeamRole } from './records';
-import { rowsOrEmpty } from './rows-or-empty';
 import { PRODUCT_DOMAIN } from './settings';
 import { type WatchOptions, watchTopic } from './topic-watch';
 
@@ -54,13 +54,9 @@ export function teamUrl(
   return `https://${host}/`;
 }
 
-function first(data: unknown): unknown {
-  return Array.isArray(data) ? data[0] : data;
-}
-
 /** An RPC that answers one id: as text, as a one-row list, or as a row holding it. */
 function idFrom(data: unknown, rpc: string): string | null {
-  const value = first(data);
+  const value = firstOf(data);
   if (typeof value === 'string') return value || null;
   if (value && typeof value === 'object') {
     const row = value as Record<string, unknown>;
@@ -70,28 +66,28 @@ function idFrom(data: unknown, rpc: string): string | null {
   return null;
 }
 
-function thrown(error: BackendError): Error {
-  return Object.assign(new Error(error.message), error);
-}
-
 /** The team with this handle; absent without a connection, for an empty handle, on an error or when none. */
 export async function teamByHandle(
   backend: BackendClient | null,
   handle: string,
 ): Promise<TeamByHandle | null> {
-  if (!backend || !handle) return null;
-  const { data, error } = await backend.rpc('org_by_handle', { _handle: handle });
-  if (error) return null;
-  const row = first(data) as Partial<TeamByHandle> | null | undefined;
-  if (!row || typeof row.id !== 'string' || typeof row.name !== 'string') return null;
-  return { id: row.id, name: row.name, handle: row.handle ?? null };
+  if (!handle) return null;
+  return lookUp(
+    backend,
+    (b) => b.rpc('org_by_handle', { _handle: handle }),
+    (data) => {
+      const row = firstOf(data) as Partial<TeamByHandle> | null;
+      if (!row || typeof row.id !== 'string' || typeof row.name !== 'string') return null;
+      return { id: row.id, name: row.name, handle: row.handle ?? null };
+    },
+  );
 }
 
 /** The user's teams, most recently joined first; empty on an error or without a connection. */
 export async function listMyTeams(backend: BackendClient | null, userId: string): Promise<OrgSummary[]> {
-  if (!backend || !userId) return [];
-  const rows = await rowsOrEmpty(
-    backend
+  if (!userId) return [];
+  const rows = await readList<Record<string, unknown>>(backend, (b) =>
+    b
       .from('org_members')
       .select('role, created_at, organizations(id, name, handle)')
       .eq('user_id', userId)
@@ -99,7 +95,7 @@ export async function listMyTeams(backend: BackendClient | null, userId: string)
   );
   const teams: OrgSummary[] = [];
   for (const row of rows) {
-    const org = first(row.organizations) as Partial<TeamByHandle> | null | undefined;
+    const org = firstOf(row.organizations) as Partial<TeamByHandle> | null;
     if (!org || typeof org.id !== 'string') continue;
     teams.push({ id: org.id, name: org.name ?? '', handle: org.handle ?? null, role: row.role as TeamRole });
   }
@@ -108,18 +104,12 @@ export async function listMyTeams(backend: BackendClient | null, userId: string)
 
 /** Creates a team with the user as owner; answers its id. The service's refusal is thrown. */
 export async function createTeam(backend: BackendClient | null, name: string): Promise<string | null> {
-  if (!backend) return null;
-  const { data, error } = await backend.rpc('create_org', { _name: name });
-  if (error) throw thrown(error);
-  return idFrom(data, 'create_org');
+  return idFrom(await command(backend, (b) => b.rpc('create_org', { _name: name })), 'create_org');
 }
 
 /** Joins the team of an invitation code; answers the team id. A code that matches nothing is thrown. */
 export async function redeemInvite(backend: BackendClient | null, code: string): Promise<string | null> {
-  if (!backend) return null;
-  const { data, error } = await backend.rpc('redeem_invite', { _token: code });
-  if (error) throw thrown(error);
-  return idFrom(data, 'redeem_invite');
+  return idFrom(await command(backend, (b) => b.rpc('redeem_invite', { _token: code })), 'redeem_invite');
 }
 
 /**
@@ -159,18 +149,4 @@ export function chooseCurrentTeam(
   if (listed(ids.current)) return ids.current;
   if (listed(ids.remembered)) return ids.remembered;
   return teams[0]?.id ?? '';
-}
-
-/**
- * Loads the user's teams and chooses the current one. `ids` is read when the list arrives, so a
- * choice made meanwhile (a switch, the subdomain pin) is what the result keeps.
- */
-export async function loadTeams(
-  backend: BackendClient | null,
-  userId: string,
-  ids: () => { preferred?: string | null; current?: string | null; remembered?: string | null },
-): Promise<{ teams: OrgSummary[]; currentId: string } | null> {
-  if (!backend || !userId) return null;
-  const teams = await listMyTeams(backend, userId);
-  return { teams, currentId: chooseCurrentTeam(teams, ids()) };
 }

@@ -1,0 +1,50 @@
+import type { BackendClient } from '../../backend/backend-client';
+import { Workspace } from '../Workspace';
+import { NoticeScreen } from './NoticeScreen';
+import { SignInScreen } from './SignInScreen';
+import { TeamOnboardingScreen } from './TeamOnboardingScreen';
+import type { GateSnapshot, TeamGate } from './team-gate';
+
+export interface GateViewProps {
+  backend: BackendClient | null;
+  gate: TeamGate;
+  snapshot: GateSnapshot;
+}
+
+/** The screen the gate stands at, or the workspace past it. */
+export function GateView({ backend, gate, snapshot }: GateViewProps) {
+  const screen = snapshot.screen;
+  switch (screen.kind) {
+    case 'blank':
+      return <div data-testid="gate-blank" style={{ height: '100%', background: 'var(--bg)' }} />;
+    case 'no-team':
+      return <NoticeScreen title={screen.title} body={screen.body} />;
+    case 'sign-in':
+      return <SignInScreen backend={backend} teamName={screen.teamName} />;
+    case 'not-member':
+      return (
+        <NoticeScreen
+          title={screen.title}
+          body={screen.body}
+          links={screen.links}
+          onJoin={gate.joinByCode}
+          onSignOut={gate.signOut}
+        />
+      );
+    case 'onboarding':
+      return (
+        <TeamOnboardingScreen onCreate={gate.createTeam} onJoin={gate.joinByCode} onSignOut={gate.signOut} />
+      );
+    case 'workspace':
+      return (
+        <Workspace
+          backend={backend}
+          session={snapshot.session}
+          teams={snapshot.teams}
+          currentTeam={snapshot.currentTeam}
+          onSelectTeam={gate.selectTeam}
+          onSignOut={gate.signOut}
+        />
+      );
+  }
+}
