@@ -103,13 +103,14 @@ export function Workspace({ backend, session, currentTeam }: WorkspaceProps) {
     drafts.setUser(userId);
     presence.setInputs({ userId, channelId: connected ? activeId : '', user: snap.currentUser });
   }, [drafts, presence, userId, connected, activeId, snap.currentUser]);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    if (sample) sample.alive = true;
+    return () => {
+      if (sample) sample.alive = false;
       store?.setInputs({ userId: '', teamId: '' });
       presence.setInputs({ userId: '', channelId: '', user: undefined });
-    },
-    [store, presence],
-  );
+    };
+  }, [store, sample, presence]);
 
   // A team switch closes the thread panel and returns to the chat.
   const teamSeen = useRef(teamId);

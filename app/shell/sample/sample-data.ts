@@ -74,6 +74,14 @@ function reply(who: UserView, createdAt: string, text: string): ReplyView {
   return { id: `r${seq}`, who, time: formatClock(createdAt), text };
 }
 
+const ITINERARY = `Studio offsite, Friday
+13:30  Minibus leaves from the car park
+14:45  Arrive at the cabin, coffee and cake
+15:15  Walk to the lookout (about 5 km, bring walking shoes)
+17:30  Retrospective by the fire
+19:00  Dinner, then the minibus back at 21:00
+`;
+
 export function sampleData(): SampleData {
   seq = 0;
   const me = sampleIdentity;
@@ -128,8 +136,9 @@ export function sampleData(): SampleData {
   const itinerary = msg(jonas, at(10, 2), {
     kind: 'file',
     text: 'Updated travel details for Friday',
-    fileName: 'offsite-itinerary.pdf',
-    fileSize: 482_133,
+    fileName: 'offsite-itinerary.txt',
+    fileSize: ITINERARY.length,
+    attachment: `data:text/plain;charset=utf-8,${encodeURIComponent(ITINERARY)}`,
   });
   const general: MessageView[] = [
     msg(maya, at(8, 52, 1), {
