@@ -100,7 +100,7 @@ describe('files seen from a team subdomain page', () => {
       const put = await fetch(`${url}/storage/v1/object/attachments/${path}`, {
         method: 'POST',
         headers: { ...headers, 'content-type': type },
-        body: bytes,
+        body: new Uint8Array(bytes),
       });
       expect(put.status).toBe(200);
       const signed = await api<{ signedUrl: string }>(`/storage/v1/object/sign/attachments/${path}`, {
