@@ -1,4 +1,7 @@
 import type { FunctionHandler } from './function';
+import { unfurl } from './unfurl';
 
 /** The server functions by name, as reached at `/functions/v1/<name>`; each lives in `<name>.ts`. */
-export const FUNCTIONS: Readonly<Record<string, FunctionHandler>> = {};
+export const FUNCTIONS: Readonly<Record<string, FunctionHandler>> = {
+  unfurl,
+};

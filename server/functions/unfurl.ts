@@ -1,7 +1,7 @@
 import type { ServiceContext } from '../context';
 import { FunctionFailure, type FunctionHandler } from './function';
-import { fetchPage } from './unfurl/fetch-page';
-import { type PageMeta, readPageMeta } from './unfurl/page-meta';
+import { fetchPage } from './page-fetch/fetch-page';
+import { type PageMeta, readPageMeta } from './page-fetch/page-meta';
 
 const LIMITS = { timeoutMs: 4000, maxBytes: 512 * 1024, maxRedirects: 3 };
 const HIT_TTL_MS = 60 * 60 * 1000;

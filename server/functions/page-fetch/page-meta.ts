@@ -33,6 +33,10 @@ function clean(raw: string | undefined, max: number): string | undefined {
   return text.length > max ? `${text.slice(0, max - 1)}…` : text;
 }
 
+// Quoted values are bounded so that a page of unclosed quotes cannot make the scan quadratic.
+const META_TAG = /<meta\b(?:[^>"']|"[^"]{0,2048}"|'[^']{0,2048}')*>/gi;
+const HEAD_LIMIT = 256 * 1024;
+
 const ATTRIBUTE = /([^\s=/>]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/g;
 
 function attributesOf(tag: string): Record<string, string> {
@@ -63,9 +67,9 @@ function absoluteImage(raw: string | undefined, base: string): string | undefine
  */
 export function readPageMeta(html: string, pageUrl: string): PageMeta {
   const headEnd = html.search(/<\/head\s*>|<body[\s>]/i);
-  const head = headEnd >= 0 ? html.slice(0, headEnd) : html;
+  const head = (headEnd >= 0 ? html.slice(0, headEnd) : html).slice(0, HEAD_LIMIT);
   const meta: Record<string, string> = {};
-  for (const m of head.matchAll(/<meta\b[^>]*>/gi)) {
+  for (const m of head.matchAll(META_TAG)) {
     const attrs = attributesOf(m[0]);
     const key = (attrs.property ?? attrs.name ?? '').toLowerCase();
     if (key && attrs.content !== undefined && !(key in meta)) meta[key] = attrs.content;
