@@ -7,6 +7,7 @@ import { ChannelHeader } from '../navigation/ChannelHeader';
 import { PinnedPanel } from '../navigation/PinnedPanel';
 import { SavedPanel } from '../navigation/SavedPanel';
 import { Sidebar } from '../navigation/Sidebar';
+import { setWebAppBadge } from '../platform/app-badge';
 import { readThemeMode, writeThemeMode } from '../state/local-keys';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import { ConversationPane } from './ConversationPane';
@@ -182,12 +183,13 @@ export function Workspace({ backend, session, currentTeam }: WorkspaceProps) {
     return () => document.removeEventListener('keydown', onKey);
   }, []);
 
-  // Window title with the total unread count.
+  // Window title and app badge with the total unread count.
   const totalUnread = connected
     ? [...snap.channels, ...snap.dms].reduce((sum, c) => sum + (c.unread ?? 0), 0)
     : 0;
   useEffect(() => {
     document.title = windowTitle(totalUnread);
+    setWebAppBadge(totalUnread);
   }, [totalUnread]);
 
   // Theme: the effective theme on the page's root element, the mode in local storage.
