@@ -34,7 +34,8 @@ function clean(raw: string | undefined, max: number): string | undefined {
 }
 
 // Quoted values are bounded so that a page of unclosed quotes cannot make the scan quadratic.
-const META_TAG = /<meta\b(?:[^>"']|"[^"]{0,2048}"|'[^']{0,2048}')*>/gi;
+const META_TAG = /<meta\b(?:[^<>"']|"[^"]{0,2048}"|'[^']{0,2048}'){0,4096}>/gi;
+const TITLE = /<title\b[^<>]{0,512}>([^<]{0,2048})<\/title\s*>/i;
 const HEAD_LIMIT = 256 * 1024;
 
 const ATTRIBUTE = /([^\s=/>]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/g;
@@ -74,7 +75,7 @@ export function readPageMeta(html: string, pageUrl: string): PageMeta {
     const key = (attrs.property ?? attrs.name ?? '').toLowerCase();
     if (key && attrs.content !== undefined && !(key in meta)) meta[key] = attrs.content;
   }
-  const titleTag = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(head)?.[1];
+  const titleTag = TITLE.exec(head)?.[1];
   const result: PageMeta = {};
   const title = clean(meta['og:title'] ?? meta['twitter:title'] ?? titleTag, 300);
   const description = clean(meta['og:description'] ?? meta['twitter:description'] ?? meta.description, 500);
