@@ -57,6 +57,16 @@ export async function requestCode(ctx: ServiceContext, email: string, client: st
     )
       throw rateLimited(CODE_MESSAGES.tooManyForClient);
     await tx.query('insert into service.code_requests (email, client) values ($1, $2)', [email, client]);
+    // Requests older than both windows count for nothing any more.
+    await tx.query(
+      `delete from service.code_requests
+        where (email = $1 or client = $2) and created_at < now() - make_interval(secs => $3)`,
+      [
+        email,
+        client,
+        Math.max(config.codeLimitPerAddressWindowSeconds, config.codeLimitPerClientWindowSeconds),
+      ],
+    );
 
     await ensureAccount(tx, email);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
