@@ -308,4 +308,59 @@ describe('the connected workspace', () => {
     expect(await dialog.getByTestId('message-card').count()).toBe(1);
     await context.close();
   });
+
+  it('creates a channel, starts a direct message and adds people from the start', async () => {
+    const email = uniqueEmail('founder');
+    const member = await apiSignIn(email);
+    const team = await teamWith([], member);
+    const ownerName = (
+      await query<{ name: string }>(
+        {
+          op: 'select',
+          table: 'profiles',
+          columns: 'name',
+          filters: [{ column: 'id', op: 'eq', value: team.owner.user.id }],
+          single: 'one',
+        },
+        team.owner.access_token,
+      )
+    ).name;
+    const { context, page } = await newUserContext(browser);
+    await signInPage(page, email);
+    const title = () => page.getByTestId('channel-title').textContent();
+
+    await page.getByRole('button', { name: 'Add channel' }).click();
+    const browserDialog = page.getByRole('dialog', { name: 'Channels' });
+    await browserDialog.getByPlaceholder('name (e.g. marketing)').fill('  #planning ');
+    await browserDialog.getByPlaceholder('topic (optional)').fill('Roadmaps');
+    await browserDialog.getByRole('button', { name: 'Create' }).click();
+    await browserDialog.waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="channel-title"]')?.textContent === 'planning',
+    );
+    expect(await page.getByTestId('channel-topic').textContent()).toBe('· Roadmaps');
+
+    await page.getByRole('button', { name: 'Add people' }).click();
+    const add = page.getByRole('dialog', { name: 'Add people to #planning' });
+    await add.getByText(ownerName).click();
+    await add.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Add people' }).click();
+    await add.getByText("Everyone's already in this channel.").waitFor();
+    await add.getByRole('button', { name: 'Close' }).click();
+
+    await page.getByRole('button', { name: 'New message' }).click();
+    const picker = page.getByRole('dialog', { name: 'New message' });
+    await picker.getByPlaceholder('Search people').fill('nobody-by-this-name');
+    await picker.getByText('No other members yet — invite someone first.').waitFor();
+    await picker.getByPlaceholder('Search people').fill('');
+    await picker.getByText(ownerName).click();
+    await picker.waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      (n) => document.querySelector('[data-testid="channel-title"]')?.textContent === n,
+      ownerName,
+    );
+    expect(await page.getByRole('button', { name: 'Add people' }).count()).toBe(0);
+    expect(await title()).toBe(ownerName);
+    await context.close();
+  });
 });
