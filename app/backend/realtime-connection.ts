@@ -226,6 +226,8 @@ export class RealtimeConnection {
       this.lastFrameAt = Date.now();
       this.receive(JSON.parse(String(event.data)) as ServerFrame);
     };
+    // A failed connection also closes; the close handler decides what comes next.
+    socket.onerror = () => {};
     socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
       if (event.code === CLOSE_UNAUTHORIZED || event.code === CLOSE_TOKEN_EXPIRED) {
@@ -265,6 +267,7 @@ export class RealtimeConnection {
     for (const wire of this.wires.values()) wire.joined = false;
     if (socket) {
       socket.onopen = socket.onmessage = socket.onclose = null;
+      socket.onerror = () => {};
       if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close();
     }
   }

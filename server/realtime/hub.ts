@@ -1,6 +1,7 @@
 import type { ChangeSubscription, JoinConfig, ServerFrame } from '../../protocol/realtime';
 import type { Database } from '../db/driver';
 import { ChangeLog, type LoggedChange } from './change-log';
+import { PeerLink } from './peers';
 import { parseRowFilter, type RowFilter, rowMatches } from './row-filter';
 import { TeamIndex } from './team-index';
 import { type TopicRule, topicRule } from './topic-rules';
@@ -19,6 +20,8 @@ interface Subscription {
 }
 
 interface Join {
+  /** Names this join's presence entry among the nodes. */
+  id: number;
   client: HubClient;
   name: string;
   rule: TopicRule;
@@ -54,6 +57,8 @@ const frame = (f: ServerFrame) => JSON.stringify(f);
 export class Hub {
   private readonly log: ChangeLog;
   private readonly teams: TeamIndex;
+  private readonly peers: PeerLink;
+  private nextJoinId = 1;
   private cursor = 0;
   private columns = new Map<string, Set<string>>();
   private readonly joins = new Map<HubClient, Map<string, Join>>();
@@ -74,12 +79,22 @@ export class Hub {
   ) {
     this.log = new ChangeLog(db);
     this.teams = new TeamIndex(db);
+    this.peers = new PeerLink(db, {
+      broadcast: (topic, event, payload) => this.deliverBroadcast(topic, event, payload, null),
+      presence: (topic, key, added) => this.remotePresence(topic, key, added),
+      hello: () => {
+        for (const mine of this.joins.values()) {
+          for (const join of mine.values()) if (join.presence) this.announce(join);
+        }
+      },
+    });
   }
 
   async start(): Promise<void> {
     this.columns = await this.log.readableColumns();
     this.cursor = await this.log.head();
     this.unlisten = await this.db.listen(NOTIFY_CHANNEL, () => this.requestPump());
+    await this.peers.start();
     this.timers.push(setInterval(() => this.requestPump(), this.options.pollMs ?? 1000));
     const retention = this.options.retentionSeconds ?? 24 * 3600;
     this.timers.push(
@@ -98,6 +113,7 @@ export class Hub {
     for (const t of this.timers) clearInterval(t);
     if (this.flushTimer) clearTimeout(this.flushTimer);
     await this.unlisten?.().catch(() => {});
+    await this.peers.stop();
     await this.queue;
   }
 
@@ -267,6 +283,7 @@ export class Hub {
       // Loaded here, on the queue, so every later team change in the log applies on top of it.
       if (rule.presence === 'teammates') await this.teams.add(client.userId);
       const join: Join = {
+        id: this.nextJoinId++,
         client,
         name,
         rule,
@@ -316,7 +333,11 @@ export class Hub {
     if (members?.size === 0) this.byTopic.delete(join.name);
     this.guarded.delete(join);
     if (join.rule.presence === 'teammates') this.teams.remove(join.client.userId);
-    if (join.rule.presence && join.presence) this.markDirty(join.name);
+    if (join.rule.presence && join.presence) {
+      join.presence = null;
+      this.announce(join);
+      this.markDirty(join.name);
+    }
   }
 
   /** Presence is keyed by the signed-in user, whatever key the client asked for. */
@@ -325,8 +346,34 @@ export class Hub {
     if (!join) return 'not joined';
     if (!join.rule.presence) return 'this topic has no presence';
     join.presence = payload && typeof payload === 'object' && !Array.isArray(payload) ? payload : null;
+    this.announce(join);
     this.markDirty(name);
     return null;
+  }
+
+  /** Tells the other nodes about a local presence entry (null meta: it is gone). */
+  private announce(join: Join): void {
+    if (!join.rule.presence) return;
+    this.peers.send({
+      k: 'presence',
+      topic: join.name,
+      entry: join.id,
+      key: join.client.userId,
+      meta: join.presence,
+    });
+  }
+
+  private remotePresence(topic: string, key: string, added: boolean | null): void {
+    const teammates = topicRule(topic).rule.presence === 'teammates';
+    if (added === true && teammates) {
+      this.run(() => this.teams.add(key)).then(
+        () => this.markDirty(topic),
+        () => {},
+      );
+      return;
+    }
+    if (added === false && teammates) this.teams.remove(key);
+    this.markDirty(topic);
   }
 
   /** Passes a broadcast to the topic's other sockets (and back, unless the sender said not). */
@@ -337,12 +384,22 @@ export class Hub {
       return 'bad broadcast';
     }
     if (!join.rule.acceptBroadcast?.(event, payload, client.userId)) return 'broadcast refused';
+    this.deliverBroadcast(name, event, payload, join);
+    this.peers.send({ k: 'broadcast', topic: name, event, payload });
+    return null;
+  }
+
+  private deliverBroadcast(
+    name: string,
+    event: string,
+    payload: Record<string, unknown>,
+    from: Join | null,
+  ): void {
     const text = frame({ type: 'broadcast', topic: name, event, payload });
     for (const other of this.byTopic.get(name) ?? []) {
-      if (other === join && !join.broadcastSelf) continue;
+      if (other === from && !from.broadcastSelf) continue;
       other.client.send(text);
     }
-    return null;
   }
 
   private markAllTeammateRoomsDirty(): void {
@@ -366,14 +423,16 @@ export class Hub {
   /** Sends each viewer the presence state it may see, when that differs from what it last got. */
   private syncPresence(name: string): void {
     const members = [...(this.byTopic.get(name) ?? [])];
-    const tracked = members.filter((m) => m.presence);
+    const tracked = members
+      .filter((m) => m.presence)
+      .map((m) => ({ key: m.client.userId, meta: m.presence! }))
+      .concat([...this.peers.entries(name)]);
     for (const viewer of members) {
       const state: Record<string, Record<string, unknown>[]> = {};
-      for (const m of tracked) {
-        const key = m.client.userId;
+      for (const { key, meta } of tracked) {
         if (viewer.rule.presence === 'teammates' && !this.teams.sharesTeam(viewer.client.userId, key))
           continue;
-        state[key] = [...(state[key] ?? []), m.presence!];
+        state[key] = [...(state[key] ?? []), meta];
       }
       const text = frame({ type: 'presence', topic: name, state });
       if (text === viewer.presenceSent) continue;

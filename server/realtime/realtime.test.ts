@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RealtimeTopic } from '../../app/backend/backend-client';
 import { RealtimeConnection } from '../../app/backend/realtime-connection';
@@ -6,6 +6,7 @@ import type { RowChange } from '../../app/backend/records';
 import { MAX_FRAME_BYTES, REALTIME_PATH, type ServerFrame } from '../../protocol/realtime';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { readAccessToken, signAccessToken } from '../auth/tokens';
+import { startService } from '../service';
 
 async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -43,9 +44,9 @@ describe('realtime hub', () => {
       ])
     ).rows[0]!.id!;
 
-  function connect(who: string): RealtimeConnection {
+  function connect(who: string, baseUrl = service.url): RealtimeConnection {
     const c = new RealtimeConnection({
-      baseUrl: service.url,
+      baseUrl,
       apikey: service.apikey,
       WebSocketImpl: TrackedSocket as unknown as typeof globalThis.WebSocket,
     });
@@ -120,13 +121,13 @@ describe('realtime hub', () => {
     guests = await channel('guests', ['alice', 'carol']);
   });
 
-  afterAll(async () => {
-    for (const c of connections) c.setAccessToken(null);
-    await service?.stop();
+  afterEach(() => {
+    for (const c of connections.splice(0)) c.setAccessToken(null);
   });
+  afterAll(() => service?.stop());
 
   it('delivers a change only to the people who may see it, once per matching subscription', async () => {
-    const [a, b, c, d] = ['alice', 'bob', 'carol', 'dave'].map(connect);
+    const [a, b, c, d] = ['alice', 'bob', 'carol', 'dave'].map((who) => connect(who));
     const all = await Promise.all([a, b, c, d].map((x) => watch(x!, 'messages:all', 'messages', 'INSERT')));
     const aGeneral = await watch(a!, `messages:${general}`, 'messages', '*', `channel_id=eq.${general}`);
     expect(all.map((w) => w.statuses[0])).toEqual(['SUBSCRIBED', 'SUBSCRIBED', 'SUBSCRIBED', 'SUBSCRIBED']);
@@ -301,6 +302,46 @@ describe('realtime hub', () => {
     await insertRetrying('after');
     await waitFor(() => w.got.length === 3, 'deliveries after the cut', 10000);
     expect(w.got.map((g) => g.new?.body)).toEqual(['before', 'during', 'after']);
+  });
+
+  it('shares changes, broadcasts and presence between nodes on one database', async () => {
+    const other = await startService({ ...service.config, port: 0 }, { db: service.db, mail: service.mail });
+    try {
+      const a = connect('alice');
+      const b = connect('bob', other.url);
+      const news = await watch(b, 'messages:all', 'messages', 'INSERT');
+      const heard: Record<string, unknown>[] = [];
+      const keys: string[][] = [];
+      const typing = (c: RealtimeConnection) =>
+        new Promise<RealtimeTopic>((resolve) => {
+          const t = c
+            .topic(`typing:${general}`)
+            .onBroadcast('typing', (p) => heard.push(p))
+            .subscribe((s) => s === 'SUBSCRIBED' && resolve(t));
+        });
+      const online = (c: RealtimeConnection, who: string) => {
+        const t: RealtimeTopic = c
+          .topic('online')
+          .onPresenceSync((s) => who === 'bob' && keys.push(Object.keys(s).sort()))
+          .subscribe((s) => s === 'SUBSCRIBED' && void t.track({ at: users[who]!.id }));
+      };
+      const [aliceTyping] = await Promise.all([typing(a), typing(b)]);
+      online(b, 'bob');
+      online(a, 'alice');
+
+      await post(general, 'across nodes');
+      await aliceTyping.send('typing', { user_id: users.alice!.id, name: 'Alice' });
+      const both = [users.alice!.id, users.bob!.id].sort();
+      await waitFor(
+        () => news.got.length === 1 && heard.length === 2 && keys.some((k) => k.join() === both.join()),
+        'cross-node deliveries',
+      );
+      expect(news.got[0]!.new?.body).toBe('across nodes');
+      a.setAccessToken(null);
+      await waitFor(() => keys[keys.length - 1]!.join() === users.bob!.id, 'alice gone from presence');
+    } finally {
+      await other.stop();
+    }
   });
 
   it('tells a resume from beyond the log’s retention to reload', async () => {
