@@ -186,6 +186,7 @@ function OnlineStack({ people }: { people: readonly UserView[] }) {
         {shown.map((person, i) => (
           <span
             key={person.key}
+            data-testid="online-avatar"
             style={{
               marginLeft: i === 0 ? 0 : -8,
               borderRadius: 9,
