@@ -8,7 +8,7 @@ afterEach(cleanup);
 const person = (key: string, name: string): UserView => ({
   key,
   name,
-  initials: 'XX',
+  initials: '',
   av: { background: '#fff', color: '#000' },
 });
 const members = [person('a', 'Ana Lima'), person('b', 'Bo Chen'), person('c', 'Anouk Visser')];
