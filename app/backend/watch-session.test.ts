@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BackendClient, Session } from './backend-client';
+import { getBackend } from './connection';
 import { watchTopic } from './topic-watch';
 import { watchSession } from './watch-session';
 
@@ -31,8 +32,9 @@ function stubAuth() {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('watchSession', () => {
-  it('without a connection: no session and no loading at once, and subscribe operations deliver nothing', () => {
-    const watch = watchSession(null);
+  it('with empty settings there is no connection: no session and no loading at once, no topics', () => {
+    expect(getBackend()).toBeNull();
+    const watch = watchSession(getBackend());
     expect(watch.snapshot()).toEqual({ session: null, loading: false });
     const unsubscribe = watchTopic(null, 'messages:all', () => {
       throw new Error('no topic is opened without a connection');
