@@ -107,7 +107,7 @@ export class RealtimeConnection {
   private attempts = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
-  private lastFrameAt = 0;
+  private awaitingReply = false;
 
   constructor(options: { baseUrl: string; apikey: string; WebSocketImpl?: typeof WebSocket }) {
     const base = options.baseUrl.replace(/\/+$/, '').replace(/^http/, 'ws');
@@ -215,7 +215,7 @@ export class RealtimeConnection {
     socket.onopen = () => {
       if (this.socket !== socket || !this.token) return;
       this.open = true;
-      this.lastFrameAt = Date.now();
+      this.awaitingReply = false;
       this.sendFrame({ type: 'auth', token: this.token });
       for (const wire of this.wires.values()) this.pendingJoins.add(wire);
       this.flushJoins();
@@ -223,7 +223,7 @@ export class RealtimeConnection {
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket) return;
-      this.lastFrameAt = Date.now();
+      this.awaitingReply = false;
       this.receive(JSON.parse(String(event.data)) as ServerFrame);
     };
     // A failed connection also closes; the close handler decides what comes next.
@@ -238,13 +238,15 @@ export class RealtimeConnection {
     };
   }
 
+  /** A heartbeat still unanswered at the next one means the socket is dead (timers may run late). */
   private beat(): void {
-    if (Date.now() - this.lastFrameAt > 2 * HEARTBEAT_INTERVAL_MS) {
+    if (this.awaitingReply) {
       this.socket?.close();
       this.dropSocket();
       this.scheduleReconnect();
       return;
     }
+    this.awaitingReply = true;
     this.sendFrame({ type: 'heartbeat' });
   }
 

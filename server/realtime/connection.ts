@@ -21,6 +21,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  */
 export class Connection implements HubClient {
   userId = '';
+  sessionId = '';
   lastSeen = Date.now();
   private expiry: NodeJS.Timeout | null = null;
   private authTimer: NodeJS.Timeout | null;
@@ -46,8 +47,16 @@ export class Connection implements HubClient {
       }
       this.chain = this.chain.then(() => this.handle(parsed)).catch(() => this.close(1011, 'internal error'));
     });
+    // Browsers answer pings without running any script, so a throttled background tab stays alive.
+    ws.on('pong', () => {
+      this.lastSeen = Date.now();
+    });
     ws.on('close', () => this.cleanup());
     ws.on('error', () => this.cleanup());
+  }
+
+  ping(): void {
+    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.ping();
   }
 
   send(text: string): void {
@@ -79,6 +88,7 @@ export class Connection implements HubClient {
       this.sendFrame({ type: 'error', message: 'invalid access token' });
       return this.close(CLOSE_UNAUTHORIZED, 'invalid access token');
     }
+    this.sessionId = caller.sessionId;
     if (this.expiry) clearTimeout(this.expiry);
     const left = caller.expiresAt * 1000 - Date.now();
     this.expiry = setTimeout(

@@ -64,7 +64,8 @@ export class Hub {
   private readonly joins = new Map<HubClient, Map<string, Join>>();
   private readonly byTable = new Map<string, Set<Join>>();
   private readonly byTopic = new Map<string, Set<Join>>();
-  private readonly guarded = new Set<Join>();
+  /** Joins whose right may end, by the table whose changes can end it. */
+  private readonly guarded = new Map<string, Set<Join>>();
   private readonly dirtyRooms = new Set<string>();
   private queue: Promise<void> = Promise.resolve();
   private pumpQueued = false;
@@ -164,8 +165,8 @@ export class Hub {
 
   private deliver(change: LoggedChange): void {
     if (this.teams.apply(change)) this.markAllTeammateRoomsDirty();
-    for (const join of [...this.guarded]) {
-      if (join.rule.endsJoin?.(change, join.client.userId, join.arg)) {
+    for (const join of [...(this.guarded.get(change.table) ?? [])]) {
+      if (join.rule.endsJoin?.test(change, join.client.userId, join.arg)) {
         this.removeJoin(join);
         join.client.send(
           frame({
@@ -314,7 +315,11 @@ export class Hub {
       const members = this.byTopic.get(name) ?? new Set<Join>();
       this.byTopic.set(name, members);
       members.add(join);
-      if (rule.endsJoin) this.guarded.add(join);
+      if (rule.endsJoin) {
+        const set = this.guarded.get(rule.endsJoin.table) ?? new Set<Join>();
+        this.guarded.set(rule.endsJoin.table, set);
+        set.add(join);
+      }
       if (rule.presence) this.markDirty(name);
       return { type: 'status', ref, topic: name, status: 'SUBSCRIBED', changeId: join.cursor };
     });
@@ -331,7 +336,7 @@ export class Hub {
     const members = this.byTopic.get(join.name);
     members?.delete(join);
     if (members?.size === 0) this.byTopic.delete(join.name);
-    this.guarded.delete(join);
+    if (join.rule.endsJoin) this.guarded.get(join.rule.endsJoin.table)?.delete(join);
     if (join.rule.presence === 'teammates') this.teams.remove(join.client.userId);
     if (join.rule.presence && join.presence) {
       join.presence = null;

@@ -2,12 +2,20 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { WebSocketServer } from 'ws';
-import { IDLE_TIMEOUT_MS, MAX_FRAME_BYTES, REALTIME_PATH } from '../../protocol/realtime';
+import {
+  CLOSE_UNAUTHORIZED,
+  HEARTBEAT_INTERVAL_MS,
+  IDLE_TIMEOUT_MS,
+  MAX_FRAME_BYTES,
+  REALTIME_PATH,
+} from '../../protocol/realtime';
 import { hasPublishableKey } from '../auth/verify';
 import type { ServiceContext } from '../context';
 import { originAllowed } from '../http/api-headers';
 import { Connection } from './connection';
 import { Hub } from './hub';
+
+const SESSION_CHECK_MS = 15_000;
 
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -40,13 +48,34 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServiceContext
 
   const sweep = setInterval(() => {
     const cutoff = Date.now() - IDLE_TIMEOUT_MS;
-    for (const c of connections) if (c.lastSeen < cutoff) c.close(1001, 'no heartbeat');
-  }, IDLE_TIMEOUT_MS / 4);
+    for (const c of connections) {
+      if (c.lastSeen < cutoff) c.close(1001, 'no heartbeat');
+      else c.ping();
+    }
+  }, HEARTBEAT_INTERVAL_MS);
   sweep.unref();
+
+  // Signing out ends the session's sockets too, not only when their token runs out.
+  const sessionCheck = setInterval(async () => {
+    const open = [...connections].filter((c) => c.sessionId);
+    if (open.length === 0) return;
+    try {
+      const { rows } = await ctx.db.query<{ id: string }>(
+        'select id from service.sessions where id = any($1::uuid[]) and revoked_at is null',
+        [[...new Set(open.map((c) => c.sessionId))]],
+      );
+      const live = new Set(rows.map((r) => r.id));
+      for (const c of open) if (!live.has(c.sessionId)) c.close(CLOSE_UNAUTHORIZED, 'signed out');
+    } catch {
+      // The database is away; the next round checks again.
+    }
+  }, SESSION_CHECK_MS);
+  sessionCheck.unref();
 
   // Sockets go before the HTTP server closes (it would wait for them); the hub after it.
   app.addHook('preClose', async () => {
     clearInterval(sweep);
+    clearInterval(sessionCheck);
     app.server.off('upgrade', onUpgrade);
     for (const c of connections) c.close(1001, 'service stopping');
     for (const ws of wss.clients) ws.terminate();

@@ -13,8 +13,8 @@ export interface TopicRule {
   presence?: 'teammates' | 'all';
   /** Whether a broadcast from `userId` is passed on; without this the topic takes no broadcasts. */
   acceptBroadcast?(event: string, payload: Record<string, unknown>, userId: string): boolean;
-  /** True when `change` ends the right that let `userId` join. */
-  endsJoin?(change: LoggedChange, userId: string, arg: string): boolean;
+  /** The table whose changes may end the right that let a user join, and the test of one change. */
+  endsJoin?: { table: string; test(change: LoggedChange, userId: string, arg: string): boolean };
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -39,13 +39,10 @@ export const channelMemberRule = {
   async authorize(db: Database, userId: string, arg: string) {
     return (await isChannelMember(db, userId, arg)) ? null : 'not a member of this channel';
   },
-  endsJoin(change: LoggedChange, userId: string, arg: string) {
-    return (
-      change.table === 'channel_members' &&
-      change.op === 'DELETE' &&
-      change.old?.channel_id === arg &&
-      change.old?.user_id === userId
-    );
+  endsJoin: {
+    table: 'channel_members',
+    test: (change: LoggedChange, userId: string, arg: string) =>
+      change.op === 'DELETE' && change.old?.channel_id === arg && change.old?.user_id === userId,
   },
 };
 
