@@ -78,6 +78,10 @@ function limitMessage(limitMb: number, size: number | null): string {
     : `That file is ${(size / MB).toFixed(1)} MB — this team's limit is ${limitMb} MB.`;
 }
 
+function quotaMessage(quotaMb: number): string {
+  return `That file does not fit in this team's storage of ${quotaMb} MB.`;
+}
+
 /**
  * Bucket `attachments` under `/storage/v1/object`: uploads, signed links, and reads by signed link,
  * by public address (team emoji only) or with a session.
@@ -154,13 +158,24 @@ export async function registerStorageRoutes(
       throw new Refusal(403, 'forbidden', 'You may not upload to this path');
     }
     const orgId = await teamOf(ctx.db, place);
-    const { rows } = await ctx.db.query<{ mb: number }>('select service.upload_limit_mb($1) as mb', [orgId]);
-    const limitMb = Number(rows[0]!.mb);
+    const { rows } = await ctx.db.query<{ limit_mb: number; quota_mb: number | null; used: number }>(
+      `select service.upload_limit_mb($1) as limit_mb, service.storage_quota_mb($1) as quota_mb,
+              (select coalesce(sum(size), 0) from service.objects
+                where org_id = $1 and not (bucket = $2 and path = $3))::bigint as used`,
+      [orgId, BUCKET, path],
+    );
+    const limitMb = Number(rows[0]!.limit_mb);
+    const quotaMb = rows[0]!.quota_mb === null ? null : Number(rows[0]!.quota_mb);
     const limitBytes = limitMb * MB;
+    const roomBytes =
+      quotaMb === null ? Number.POSITIVE_INFINITY : Math.max(0, quotaMb * MB - Number(rows[0]!.used));
     const declared = request.headers['content-length'];
     const declaredSize = declared === undefined ? null : Number(declared);
     if (declaredSize !== null && declaredSize > limitBytes) {
       throw new Refusal(413, 'too_large', limitMessage(limitMb, declaredSize));
+    }
+    if (declaredSize !== null && declaredSize > roomBytes) {
+      throw new Refusal(413, 'too_large', quotaMessage(quotaMb!));
     }
     // Attachments are never replaced: a message keeps pointing at what was sent.
     const upsert = place.kind !== 'attachment' && request.headers[UPSERT_HEADER] === 'true';
@@ -176,12 +191,18 @@ export async function registerStorageRoutes(
     }
     let size: number;
     try {
-      ({ size } = await store.put(key, body, { maxBytes: limitBytes }));
+      ({ size } = await store.put(key, body, { maxBytes: Math.min(limitBytes, roomBytes) }));
     } catch (error) {
       if (!upsert) {
         await ctx.db.query('delete from service.objects where bucket = $1 and path = $2', [BUCKET, path]);
       }
-      if (error instanceof BodyTooLarge) throw new Refusal(413, 'too_large', limitMessage(limitMb, null));
+      if (error instanceof BodyTooLarge) {
+        throw new Refusal(
+          413,
+          'too_large',
+          roomBytes < limitBytes ? quotaMessage(quotaMb!) : limitMessage(limitMb, null),
+        );
+      }
       throw new Refusal(400, 'bad_request', 'The upload did not arrive whole');
     }
     await ctx.db.query(

@@ -230,18 +230,57 @@ describe('storage', () => {
     expect(parts).toEqual([]);
   });
 
-  it('takes a limit lowered by the team settings function', async () => {
-    await w.service.db.exec(`create or replace function service.upload_limit_mb(_org uuid) returns integer
-      language sql stable as $$ select case when _org is null then 25 else 1 end $$`);
+  it('takes the limit and the quota from the team settings functions, counting what the team keeps', async () => {
+    const setLimits = (limit: string, quota: string) =>
+      w.service.db.exec(`
+        create or replace function service.upload_limit_mb(_org uuid) returns integer
+          language sql stable as $$ select ${limit} $$;
+        create or replace function service.storage_quota_mb(_org uuid) returns integer
+          language sql stable as $$ select ${quota} $$;`);
+    const message = async (answer: Response) =>
+      ((await answer.json()) as { error: { message: string } }).error.message;
+    // Team B starts empty, so its usage is exactly what this test stores.
+    const bChannel = randomUUID();
+    await w.service.db.query(
+      `insert into public.channels (id, org_id, name, created_by) values ($1, $2, 'b', $3)`,
+      [bChannel, w.teamB, w.cy.id],
+    );
+    await w.service.db.query('insert into public.channel_members (channel_id, user_id) values ($1, $2)', [
+      bChannel,
+      w.cy.id,
+    ]);
+    await setLimits(
+      'case when _org is null then 25 else 1 end',
+      'case when _org is null then null else 2 end',
+    );
     try {
-      const refused = await upload(w, w.ana, `${w.channel}/${randomUUID()}.bin`, new Uint8Array(MB + 1));
-      expect(refused.status).toBe(413);
-      expect(((await refused.json()) as { error: { message: string } }).error.message).toBe(
-        "That file is 1.0 MB — this team's limit is 1 MB.",
+      const tooBig = await upload(w, w.cy, `${bChannel}/${randomUUID()}.bin`, new Uint8Array(MB + 1));
+      expect(tooBig.status).toBe(413);
+      expect(await message(tooBig)).toBe("That file is 1.0 MB — this team's limit is 1 MB.");
+
+      for (let i = 0; i < 2; i++) {
+        expect(
+          (await upload(w, w.cy, `${bChannel}/${randomUUID()}.bin`, new Uint8Array(0.9 * MB))).status,
+        ).toBe(200);
+      }
+      const full = await upload(w, w.cy, `${bChannel}/${randomUUID()}.bin`, new Uint8Array(0.3 * MB));
+      expect(full.status).toBe(413);
+      expect(await message(full)).toBe("That file does not fit in this team's storage of 2 MB.");
+      const { rows } = await w.service.db.query<{ bytes: number }>(
+        'select service.org_storage_bytes($1) as bytes',
+        [w.teamB],
       );
+      expect(Number(rows[0]!.bytes)).toBe(2 * Math.floor(0.9 * MB));
+      // Avatars belong to no team and count against no quota.
+      const avatar = await upload(
+        w,
+        w.cy,
+        `avatars/${w.cy.id}-${randomUUID()}.png`,
+        new Uint8Array(0.5 * MB),
+      );
+      expect(avatar.status).toBe(200);
     } finally {
-      await w.service.db.exec(`create or replace function service.upload_limit_mb(_org uuid) returns integer
-        language sql stable as $$ select 25 $$`);
+      await setLimits('25', 'case when _org is null then null else 1024 end');
     }
   });
 
