@@ -318,6 +318,7 @@ describe('realtime', () => {
     ]);
     await eventually(() => bodies.includes('while away'));
     expect(sockets.length).toBeGreaterThan(before + 1);
+    expect(statuses.filter((s) => s === 'SUBSCRIBED')).toHaveLength(2);
     expect(bodies).toEqual(['while away']);
   });
 });
