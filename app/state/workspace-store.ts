@@ -1,5 +1,47 @@
 import type { BackendClient } from '../backend/backend-client';
-import type { ChannelRecord } from '../backend/records';
+import {
+  addMembership,
+  BACKEND_NOT_CONFIGURED,
+  getOrCreateDm,
+  insertChannel,
+  inviteUserToChannel,
+  loadChannelList,
+  myChannelRole,
+  removeMembership,
+  subscribeMemberships,
+} from '../backend/channels';
+import { fetchFavoriteIds, setFavorite } from '../backend/favorites';
+import {
+  type ChannelMessageChange,
+  deleteMessageRecord,
+  insertAttachmentMessage,
+  insertReply,
+  insertTextMessage,
+  loadEarlierMessages,
+  loadLatestMessages,
+  PAGE_SIZE,
+  setPinned,
+  subscribeChannelMessages,
+  subscribeNewMessages,
+  updateMessageBody,
+} from '../backend/messages';
+import { saveProfile, subscribeProfiles } from '../backend/people';
+import { addReaction, fetchReactions, removeReaction, subscribeReactions } from '../backend/reactions';
+import { markRead, markUnreadAt } from '../backend/read-cursor';
+import type {
+  ChannelRecord,
+  MessageKind,
+  MessageRecord,
+  ProfileRecord,
+  ReactionRecord,
+} from '../backend/records';
+import { fetchSavedIds, setSaved } from '../backend/saved';
+import { fetchUnreadCounts } from '../backend/unread';
+import type { UserView } from '../backend/views';
+import { previewText, unknownUser } from '../backend/views';
+import { fileExtension, recordingExtension } from './attachment-extension';
+import { channelMetasOf, usersByIdOf } from './channel-metas';
+import { timelineViews } from './timeline-views';
 import type {
   NamedBlob,
   NewChannelInput,
@@ -26,30 +68,19 @@ export interface WorkspaceStoreOptions {
   uploadAttachment?: UploadAttachment;
 }
 
-const EMPTY: WorkspaceSnapshot = {
-  loading: true,
-  userId: '',
-  teamId: '',
-  channels: [],
-  dms: [],
-  metaById: {},
-  usersById: {},
-  currentUser: undefined,
-  activeId: '',
-  activeIsAdmin: false,
-  unreadCounts: {},
-  favoriteIds: new Set(),
-  savedIds: new Set(),
-  channelRecords: [],
-  profiles: [],
-  dmPartners: {},
-  messages: [],
-  messageRecords: [],
-  reactionRecords: [],
-  readCursor: undefined,
-  hasMore: false,
-  loadingEarlier: false,
-};
+const noop = () => {};
+
+/** Reuses the last result while every input is the same object as last time. */
+function memo<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  let last: { args: A; result: R } | undefined;
+  return (...args: A) => {
+    if (last && last.args.length === args.length && last.args.every((a, i) => a === args[i]))
+      return last.result;
+    const result = fn(...args);
+    last = { args, result };
+    return result;
+  };
+}
 
 /**
  * The conversation state of the signed-in user in the current team: channels, DMs, people, unread
@@ -57,14 +88,60 @@ const EMPTY: WorkspaceSnapshot = {
  * Created once by the shell; React reads it through useStoreSnapshot.
  */
 export class WorkspaceStore {
-  private snapshot: WorkspaceSnapshot = EMPTY;
   private readonly listeners = new Set<() => void>();
+  private snapshot!: WorkspaceSnapshot;
+  private disposed = false;
+
+  // Inputs.
+  private userId = '';
+  private teamId = '';
+  private onNotice: WorkspaceInputs['onNotice'];
+
+  // Channel-list state.
+  private loading = true;
+  private channelRecords: ChannelRecord[] = [];
+  private profiles: ProfileRecord[] = [];
+  private dmPartners: Record<string, string> = {};
+  private unreadCounts: Record<string, number> = {};
+  private favoriteIds: ReadonlySet<string> = new Set();
+  private savedIds: ReadonlySet<string> = new Set();
+  private activeId = '';
+  private activeIsAdmin = false;
+
+  // Timeline state of the current visit.
+  private messageRecords: MessageRecord[] = [];
+  private reactionRecords: ReactionRecord[] = [];
+  private hasMore = false;
+  private loadingEarlier = false;
+  private readCursor: string | undefined;
+  private markedUnread = '';
+
+  // Stale-result guards: each load remembers the counter it started under.
+  private reloadsStarted = 0;
+  private reloadApplied = 0;
+  /** Counts the channels picked by the user or an action, so that an older reload leaves the pick alone. */
+  private picks = 0;
+  private autoLoads = 0;
+  private adminAsks = 0;
+  private visit = 0;
+  private reactionFetches = 0;
+  private reactionApplied = 0;
+  private unreadFetches = 0;
+
+  private userTopics: (() => void)[] = [];
+  private membershipTopic: () => void = noop;
+  private visitTopics: (() => void)[] = [];
+
+  private readonly usersByIdOf = memo(usersByIdOf);
+  private readonly metasOf = memo(channelMetasOf);
+  private readonly messagesOf = memo(timelineViews);
 
   constructor(
     readonly backend: BackendClient | null,
     inputs: WorkspaceInputs = { userId: '', teamId: '' },
     readonly options: WorkspaceStoreOptions = {},
   ) {
+    this.snapshot = this.build();
     this.setInputs(inputs);
   }
 
@@ -76,35 +153,537 @@ export class WorkspaceStore {
   getSnapshot = (): WorkspaceSnapshot => this.snapshot;
 
   /** The shell passes the session's user id, the current team and the notice callback on every change. */
-  setInputs(_inputs: Partial<WorkspaceInputs>): void {}
+  setInputs(inputs: Partial<WorkspaceInputs>): void {
+    if (this.disposed) return;
+    if ('onNotice' in inputs) this.onNotice = inputs.onNotice;
+    const userId = inputs.userId ?? this.userId;
+    const teamId = inputs.teamId ?? this.teamId;
+    const userChanged = userId !== this.userId;
+    const teamChanged = teamId !== this.teamId;
+    if (!userChanged && !teamChanged) return;
+    this.userId = userId;
+    this.teamId = teamId;
 
-  /** Stops every subscription and timer; the store does nothing afterwards. */
-  dispose(): void {}
-
-  setActive(_channelId: string): void {}
-  async reload(): Promise<void> {}
-  async createChannel(_input: NewChannelInput): Promise<ChannelRecord | undefined> {
-    return undefined;
+    if (userChanged) this.renewUserTopics();
+    if (userChanged || teamChanged) this.renewMembershipTopic();
+    if (userChanged) {
+      this.openVisit();
+      this.refreshAdmin();
+    }
+    if (userId && (userChanged || teamChanged)) this.autoLoad();
+    else this.emit();
   }
-  async joinChannel(_channelId: string): Promise<void> {}
-  async leaveChannel(_channelId: string): Promise<void> {}
-  async updateProfile(_fields: ProfilePatch): Promise<void> {}
-  async startDM(_userId: string): Promise<void> {}
-  async inviteToChannel(_channelId: string, _userId: string): Promise<void> {}
-  async toggleFavorite(_channelId: string): Promise<void> {}
-  async toggleSave(_messageId: string): Promise<void> {}
 
-  async loadEarlier(): Promise<void> {}
-  async send(_body: string, _quote?: QuoteRef): Promise<void> {}
-  async sendReply(_parentId: string, _body: string): Promise<void> {}
-  async forwardTo(_channelId: string, _quote: QuoteRef, _body?: string): Promise<void> {}
-  async sendImage(_file: NamedBlob): Promise<void> {}
-  async sendGif(_url: string): Promise<void> {}
-  async sendFile(_file: NamedBlob): Promise<void> {}
-  async sendVoice(_recording: Blob, _duration: string): Promise<void> {}
-  async toggleReaction(_messageId: string, _emoji: string): Promise<void> {}
-  async editMessage(_messageId: string, _body: string): Promise<void> {}
-  async deleteMessage(_messageId: string): Promise<void> {}
-  async setPin(_messageId: string, _pinned: boolean): Promise<void> {}
-  async markUnreadFrom(_messageId: string): Promise<void> {}
+  /** Stops every subscription; the store does nothing afterwards. */
+  dispose(): void {
+    this.disposed = true;
+    for (const stop of this.userTopics) stop();
+    this.membershipTopic();
+    for (const stop of this.visitTopics) stop();
+    this.userTopics = [];
+    this.membershipTopic = noop;
+    this.visitTopics = [];
+    this.visit += 1;
+    this.reloadsStarted += 1;
+    this.listeners.clear();
+  }
+
+  // ---- Channel list ------------------------------------------------------------------------------
+
+  setActive(channelId: string): void {
+    this.picks += 1;
+    this.changeActive(channelId);
+    this.emit();
+  }
+
+  /** Loads the team's conversations, people, unread counts, favourites and saved marks. */
+  async reload(): Promise<void> {
+    const userId = this.userId;
+    const teamId = this.teamId;
+    const seq = ++this.reloadsStarted;
+    const picks = this.picks;
+    if (!userId || !teamId) {
+      this.reloadApplied = seq;
+      this.channelRecords = [];
+      this.profiles = [];
+      this.dmPartners = {};
+      this.changeActive('');
+      this.refreshAdmin();
+      this.emit();
+      return;
+    }
+    const [list, unread, favorites, saved] = await Promise.all([
+      loadChannelList(this.backend, userId, teamId),
+      fetchUnreadCounts(this.backend),
+      fetchFavoriteIds(this.backend, userId),
+      fetchSavedIds(this.backend, userId),
+    ]);
+    // A reload that started for other inputs, or that a newer one already overtook, is dropped.
+    if (this.disposed || userId !== this.userId || teamId !== this.teamId || seq < this.reloadApplied) return;
+    this.reloadApplied = seq;
+    this.channelRecords = list.channels;
+    this.profiles = list.profiles;
+    this.dmPartners = list.partners;
+    this.unreadCounts = unread;
+    this.favoriteIds = favorites;
+    this.savedIds = saved;
+    // A channel picked while this reload ran may be missing from its list; the reload that the pick
+    // starts (or none, for a channel already listed) decides.
+    const keep = picks !== this.picks || (this.activeId && list.channels.some((c) => c.id === this.activeId));
+    this.changeActive(keep ? this.activeId : (list.channels[0]?.id ?? ''));
+    this.refreshAdmin();
+    this.emit();
+  }
+
+  async createChannel(input: NewChannelInput): Promise<ChannelRecord | undefined> {
+    if (!this.userId || !this.teamId) return undefined;
+    const record = await insertChannel(this.backend, this.userId, this.teamId, input);
+    if (!record) return undefined;
+    if (!this.channelRecords.some((c) => c.id === record.id)) {
+      this.channelRecords = [...this.channelRecords, record];
+    }
+    this.picks += 1;
+    this.changeActive(record.id);
+    this.refreshAdmin();
+    this.emit();
+    this.reload().catch(noop);
+    return record;
+  }
+
+  async joinChannel(channelId: string): Promise<void> {
+    if (!this.userId) return;
+    await addMembership(this.backend, channelId, this.userId);
+    await this.reload();
+    this.setActive(channelId);
+  }
+
+  async leaveChannel(channelId: string): Promise<void> {
+    if (!this.userId) return;
+    await removeMembership(this.backend, channelId, this.userId);
+    await this.reload();
+  }
+
+  async updateProfile(fields: ProfilePatch): Promise<void> {
+    if (!this.userId) return;
+    await saveProfile(this.backend, this.userId, fields);
+    await this.reload();
+  }
+
+  /** Opens the DM with a person of the current team, creating it when missing. */
+  async startDM(userId: string): Promise<void> {
+    const channelId = await getOrCreateDm(this.backend, userId, this.teamId);
+    if (!channelId) return;
+    await this.reload();
+    this.setActive(channelId);
+  }
+
+  async inviteToChannel(channelId: string, userId: string): Promise<void> {
+    await inviteUserToChannel(this.backend, channelId, userId);
+  }
+
+  async toggleFavorite(channelId: string): Promise<void> {
+    if (!this.userId) return;
+    const on = !this.favoriteIds.has(channelId);
+    this.favoriteIds = toggled(this.favoriteIds, channelId, on);
+    this.emit();
+    await setFavorite(this.backend, this.userId, channelId, on).catch(noop);
+  }
+
+  async toggleSave(messageId: string): Promise<void> {
+    if (!this.userId) return;
+    const on = !this.savedIds.has(messageId);
+    this.savedIds = toggled(this.savedIds, messageId, on);
+    this.emit();
+    await setSaved(this.backend, this.userId, messageId, on).catch(noop);
+  }
+
+  // ---- Timeline ----------------------------------------------------------------------------------
+
+  async loadEarlier(): Promise<void> {
+    const oldest = this.messageRecords[0];
+    if (this.loadingEarlier || !oldest || !this.activeId) return;
+    const visit = this.visit;
+    const channelId = this.activeId;
+    this.loadingEarlier = true;
+    this.emit();
+    try {
+      const rows = await loadEarlierMessages(this.backend, channelId, oldest.created_at);
+      if (visit !== this.visit) return;
+      if (rows.length > 0) {
+        const loaded = new Set(this.messageRecords.map((r) => r.id));
+        this.messageRecords = [...rows.filter((r) => !loaded.has(r.id)), ...this.messageRecords];
+        this.emit();
+        const answered = await fetchReactions(
+          this.backend,
+          rows.map((r) => r.id),
+        );
+        if (visit !== this.visit) return;
+        const key = (r: ReactionRecord) => `${r.message_id}\u0000${r.user_id}\u0000${r.emoji}`;
+        const known = new Set(this.reactionRecords.map(key));
+        this.reactionRecords = [...this.reactionRecords, ...answered.filter((r) => !known.has(key(r)))];
+      }
+      this.hasMore = rows.length === PAGE_SIZE;
+    } finally {
+      // A page that belongs to a visit that has ended is dropped; the new visit owns the flag.
+      if (visit === this.visit) {
+        this.loadingEarlier = false;
+        this.emit();
+      }
+    }
+  }
+
+  async send(body: string, quote?: QuoteRef): Promise<void> {
+    if (!this.activeId || !this.userId) return;
+    await insertTextMessage(this.backend, this.activeId, this.userId, body, quote);
+  }
+
+  async sendReply(parentId: string, body: string): Promise<void> {
+    if (!this.activeId || !this.userId) return;
+    await insertReply(this.backend, this.activeId, this.userId, parentId, body);
+  }
+
+  async forwardTo(channelId: string, quote: QuoteRef, body?: string): Promise<void> {
+    if (!this.userId) return;
+    await insertTextMessage(this.backend, channelId, this.userId, body ?? '', quote);
+  }
+
+  async sendImage(file: NamedBlob): Promise<void> {
+    await this.sendAttachment('image', file, fileExtension(file.name, 'png'));
+  }
+
+  async sendFile(file: NamedBlob): Promise<void> {
+    await this.sendAttachment('file', file, fileExtension(file.name, 'bin'), {
+      fileName: file.name,
+      fileSize: file.size,
+    });
+  }
+
+  async sendVoice(recording: Blob, duration: string): Promise<void> {
+    await this.sendAttachment('voice', recording, recordingExtension(recording.type), { duration });
+  }
+
+  async sendGif(url: string): Promise<void> {
+    if (!this.activeId || !this.userId) return;
+    await insertAttachmentMessage(this.backend, this.activeId, this.userId, 'image', url);
+  }
+
+  async toggleReaction(messageId: string, emoji: string): Promise<void> {
+    const userId = this.userId;
+    if (!userId) return;
+    const mine = (r: ReactionRecord) =>
+      r.message_id === messageId && r.user_id === userId && r.emoji === emoji;
+    if (this.reactionRecords.some(mine)) {
+      this.reactionRecords = this.reactionRecords.filter((r) => !mine(r));
+      this.emit();
+      await removeReaction(this.backend, messageId, userId, emoji);
+    } else {
+      this.reactionRecords = [...this.reactionRecords, { message_id: messageId, user_id: userId, emoji }];
+      this.emit();
+      await addReaction(this.backend, messageId, userId, emoji);
+    }
+  }
+
+  async editMessage(messageId: string, body: string): Promise<void> {
+    this.patchRecord(messageId, { body, edited: true });
+    await updateMessageBody(this.backend, messageId, body);
+  }
+
+  async deleteMessage(messageId: string): Promise<void> {
+    this.messageRecords = this.messageRecords.filter((r) => r.id !== messageId);
+    this.emit();
+    await deleteMessageRecord(this.backend, messageId);
+  }
+
+  async setPin(messageId: string, pinned: boolean): Promise<void> {
+    this.patchRecord(messageId, { pinned });
+    await setPinned(this.backend, messageId, pinned).catch(noop);
+  }
+
+  /** Moves the read cursor to just before a message and keeps the channel unread while the user stays. */
+  async markUnreadFrom(messageId: string): Promise<void> {
+    const channelId = this.activeId;
+    const userId = this.userId;
+    const record = this.messageRecords.find((r) => r.id === messageId);
+    if (!channelId || !userId || !record) return;
+    const visit = this.visit;
+    const cursor = await markUnreadAt(this.backend, channelId, userId, record.created_at);
+    // The user opened another channel meanwhile: the mark no longer belongs to what is shown.
+    if (visit !== this.visit) return;
+    this.markedUnread = channelId;
+    this.readCursor = cursor;
+    const count = this.messageRecords.filter(
+      (r) => !r.parent_id && r.created_at >= record.created_at && r.user_id !== userId,
+    ).length;
+    this.unreadCounts = { ...this.unreadCounts, [channelId]: count };
+    this.emit();
+  }
+
+  // ---- Internals ---------------------------------------------------------------------------------
+
+  private emit(): void {
+    if (this.disposed) return;
+    this.snapshot = this.build();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private build(): WorkspaceSnapshot {
+    const usersById = this.usersByIdOf(this.profiles);
+    const metas = this.metasOf(
+      this.channelRecords,
+      this.dmPartners,
+      usersById,
+      this.unreadCounts,
+      this.favoriteIds,
+    );
+    return {
+      loading: this.loading,
+      userId: this.userId,
+      teamId: this.teamId,
+      channels: metas.channels,
+      dms: metas.dms,
+      metaById: metas.metaById,
+      usersById,
+      currentUser: this.userId ? usersById[this.userId] : undefined,
+      activeId: this.activeId,
+      activeIsAdmin: this.activeIsAdmin,
+      unreadCounts: this.unreadCounts,
+      favoriteIds: this.favoriteIds,
+      savedIds: this.savedIds,
+      channelRecords: this.channelRecords,
+      profiles: this.profiles,
+      dmPartners: this.dmPartners,
+      messages: this.messagesOf(
+        this.messageRecords,
+        this.reactionRecords,
+        usersById,
+        this.userId,
+        this.savedIds,
+      ),
+      messageRecords: this.messageRecords,
+      reactionRecords: this.reactionRecords,
+      readCursor: this.readCursor,
+      hasMore: this.hasMore,
+      loadingEarlier: this.loadingEarlier,
+    };
+  }
+
+  /** The load that runs when the user or team changes; only the newest one clears `loading`. */
+  private autoLoad(): void {
+    const ticket = ++this.autoLoads;
+    this.loading = true;
+    this.emit();
+    const done = () => {
+      if (ticket !== this.autoLoads) return;
+      this.loading = false;
+      this.emit();
+    };
+    this.reload().then(done, done);
+  }
+
+  private renewUserTopics(): void {
+    for (const stop of this.userTopics) stop();
+    this.userTopics = [];
+    if (!this.userId) return;
+    this.userTopics = [
+      subscribeProfiles(this.backend, (profile) => this.onProfile(profile), {
+        onResync: () => this.reload().catch(noop),
+      }),
+      subscribeNewMessages(this.backend, (message) => this.onNewMessage(message), {
+        onResync: () => this.refetchUnread(),
+      }),
+    ];
+  }
+
+  private renewMembershipTopic(): void {
+    this.membershipTopic();
+    this.membershipTopic = noop;
+    if (!this.userId) return;
+    const reload = () => this.reload().catch(noop);
+    this.membershipTopic = subscribeMemberships(this.backend, this.userId, reload, { onResync: reload });
+  }
+
+  private onProfile(profile: ProfileRecord): void {
+    const at = this.profiles.findIndex((p) => p.id === profile.id);
+    this.profiles =
+      at < 0 ? [...this.profiles, profile] : this.profiles.map((p, i) => (i === at ? profile : p));
+    this.emit();
+  }
+
+  private onNewMessage(message: MessageRecord): void {
+    if (message.parent_id || message.user_id === this.userId || message.channel_id === this.activeId) return;
+    const channelId = message.channel_id;
+    this.unreadCounts = { ...this.unreadCounts, [channelId]: (this.unreadCounts[channelId] ?? 0) + 1 };
+    this.emit();
+    const meta = this.snapshot.metaById[channelId];
+    if (!meta) return;
+    const author: UserView = this.snapshot.usersById[message.user_id] ?? unknownUser(message.user_id);
+    this.onNotice?.({
+      id: message.id,
+      channelId,
+      channelLabel: meta.name,
+      isDM: meta.partner !== undefined,
+      author,
+      text: previewText(message),
+    });
+  }
+
+  /** After missed deliveries: the server's counts, except the open channel, which the visit keeps. */
+  private refetchUnread(): void {
+    const userId = this.userId;
+    const ticket = ++this.unreadFetches;
+    fetchUnreadCounts(this.backend).then((counts) => {
+      if (ticket !== this.unreadFetches || userId !== this.userId || this.disposed) return;
+      if (this.activeId) {
+        if (this.markedUnread === this.activeId)
+          counts[this.activeId] = this.unreadCounts[this.activeId] ?? 0;
+        else delete counts[this.activeId];
+      }
+      this.unreadCounts = counts;
+      this.emit();
+    }, noop);
+  }
+
+  private changeActive(channelId: string): void {
+    if (channelId === this.activeId) return;
+    this.activeId = channelId;
+    this.openVisit();
+    this.refreshAdmin();
+  }
+
+  /** Starts a visit of the open channel: its newest page, read cursor, reactions and topics. */
+  private openVisit(): void {
+    this.visit += 1;
+    for (const stop of this.visitTopics) stop();
+    this.visitTopics = [];
+    this.loadingEarlier = false;
+    const channelId = this.activeId;
+    const userId = this.userId;
+    if (!channelId || !userId) {
+      this.messageRecords = [];
+      this.reactionRecords = [];
+      this.hasMore = false;
+      this.readCursor = undefined;
+      this.markedUnread = '';
+      return;
+    }
+    this.markedUnread = '';
+    this.hasMore = false;
+    this.readCursor = undefined;
+    const visit = this.visit;
+    this.loadPage(visit, channelId, userId, true);
+    this.visitTopics = [
+      subscribeChannelMessages(this.backend, channelId, (change) => this.onChannelChange(visit, change), {
+        onResync: () => this.loadPage(visit, channelId, userId, false),
+      }),
+      subscribeReactions(this.backend, () => this.refetchReactions(visit), {
+        onResync: () => this.refetchReactions(visit),
+      }),
+    ];
+  }
+
+  /**
+   * The newest page of the visit. On opening it replaces the records and takes the read cursor; after
+   * missed deliveries it replaces only the newest page and keeps the older pages and the cursor.
+   */
+  private loadPage(visit: number, channelId: string, userId: string, opening: boolean): void {
+    loadLatestMessages(this.backend, channelId, userId).then(({ records, cursor }) => {
+      if (visit !== this.visit) return;
+      const full = records.length === PAGE_SIZE;
+      if (opening) {
+        this.messageRecords = records;
+        this.readCursor = cursor;
+        this.hasMore = full;
+      } else {
+        const first = records[0];
+        const older = full && first ? this.messageRecords.filter((r) => r.created_at < first.created_at) : [];
+        this.messageRecords = [...older, ...records];
+        if (older.length === 0) this.hasMore = full;
+      }
+      if (this.markedUnread !== channelId) {
+        markRead(this.backend, channelId, userId).catch(noop);
+        if ((this.unreadCounts[channelId] ?? 0) > 0)
+          this.unreadCounts = { ...this.unreadCounts, [channelId]: 0 };
+      }
+      this.emit();
+      this.refetchReactions(visit);
+    }, noop);
+  }
+
+  private onChannelChange(visit: number, change: ChannelMessageChange): void {
+    if (visit !== this.visit) return;
+    if (change.type === 'DELETE') {
+      this.messageRecords = this.messageRecords.filter((r) => r.id !== change.id);
+    } else if (change.type === 'UPDATE') {
+      const row = change.row;
+      if (!this.messageRecords.some((r) => r.id === row.id)) return;
+      this.messageRecords = this.messageRecords.map((r) => (r.id === row.id ? row : r));
+    } else {
+      const row = change.row;
+      if (this.messageRecords.some((r) => r.id === row.id)) return;
+      this.messageRecords = [...this.messageRecords, row];
+      if (row.user_id !== this.userId && this.markedUnread !== this.activeId) {
+        markRead(this.backend, this.activeId, this.userId).catch(noop);
+      }
+    }
+    this.emit();
+  }
+
+  /** All reactions of the loaded messages; an older answer never replaces a newer one. */
+  private refetchReactions(visit: number): void {
+    const ticket = ++this.reactionFetches;
+    fetchReactions(
+      this.backend,
+      this.messageRecords.map((r) => r.id),
+    ).then((records) => {
+      if (visit !== this.visit || ticket < this.reactionApplied) return;
+      this.reactionApplied = ticket;
+      this.reactionRecords = records;
+      this.emit();
+    }, noop);
+  }
+
+  private refreshAdmin(): void {
+    const ask = ++this.adminAsks;
+    const channelId = this.activeId;
+    const userId = this.userId;
+    if (!channelId || !userId) {
+      this.activeIsAdmin = false;
+      return;
+    }
+    myChannelRole(this.backend, channelId, userId).then((role) => {
+      if (ask !== this.adminAsks) return;
+      const admin = role === 'admin';
+      if (admin === this.activeIsAdmin) return;
+      this.activeIsAdmin = admin;
+      this.emit();
+    }, noop);
+  }
+
+  private patchRecord(messageId: string, patch: Partial<MessageRecord>): void {
+    if (!this.messageRecords.some((r) => r.id === messageId)) return;
+    this.messageRecords = this.messageRecords.map((r) => (r.id === messageId ? { ...r, ...patch } : r));
+    this.emit();
+  }
+
+  private async sendAttachment(
+    kind: MessageKind,
+    file: Blob,
+    extension: string,
+    extras: { duration?: string; fileName?: string; fileSize?: number } = {},
+  ): Promise<void> {
+    const channelId = this.activeId;
+    const userId = this.userId;
+    if (!channelId || !userId) return;
+    const upload = this.options.uploadAttachment;
+    if (!this.backend || !upload) throw new Error(BACKEND_NOT_CONFIGURED);
+    const url = await upload(channelId, file, extension);
+    await insertAttachmentMessage(this.backend, channelId, userId, kind, url, extras);
+  }
+}
+
+function toggled(set: ReadonlySet<string>, id: string, on: boolean): ReadonlySet<string> {
+  const next = new Set(set);
+  if (on) next.add(id);
+  else next.delete(id);
+  return next;
 }
