@@ -6,6 +6,7 @@ import type { ErrorCode } from '../../protocol/errors';
 import { BUCKET, encodeObjectPath, UPSERT_HEADER } from '../../protocol/storage';
 import { callerOf, hasPublishableKey } from '../auth/verify';
 import type { ServiceContext } from '../context';
+import { answerOfError } from '../rest/api-error';
 import { mayRead, mayWrite, teamOf } from './access';
 import { contentHeaders, pdfFrameAncestors, storedContentType } from './content-headers';
 import { createDiskStore } from './disk-store';
@@ -19,7 +20,6 @@ const MB = 1024 * 1024;
 const SMALL_OBJECT_BYTES = MB;
 
 interface ObjectRow {
-  size: number;
   content_type: string;
 }
 
@@ -48,9 +48,9 @@ function fail(reply: FastifyReply, error: unknown): FastifyReply {
       .code(status)
       .send({ error: { code: 'bad_request', message: 'The request body or its content type is malformed' } });
   }
-  return reply
-    .code(500)
-    .send({ error: { code: 'internal', message: 'Something failed inside the service' } });
+  // Database failures answer as everywhere else in the API (an outage is a 503, details stay inside).
+  const answer = answerOfError(error);
+  return reply.code(answer.status).send({ error: answer.error });
 }
 
 /** The object path of a request: everything after `<prefix>attachments/` in the raw address. */
@@ -95,7 +95,7 @@ export async function registerStorageRoutes(
 
   const rowOf = async (path: string): Promise<ObjectRow | null> => {
     const { rows } = await ctx.db.query<ObjectRow>(
-      'select size, content_type from service.objects where bucket = $1 and path = $2',
+      'select content_type from service.objects where bucket = $1 and path = $2',
       [BUCKET, path],
     );
     return rows[0] ?? null;
@@ -108,26 +108,29 @@ export async function registerStorageRoutes(
     cacheControl: string,
   ): Promise<FastifyReply> => {
     const row = await rowOf(path);
-    if (!row) throw new Refusal(404, 'not_found', 'Object not found');
-    const fileName = path.slice(path.lastIndexOf('/') + 1);
-    reply.headers(contentHeaders(row.content_type, fileName, pdfFrameAncestors(ctx.config)));
-    reply.header('cache-control', cacheControl).header('accept-ranges', 'bytes');
-    const range = parseRange(request.headers.range, row.size);
+    // The stored bytes give the size: a row without them is an upload still under way.
+    const stored = row && (await store.stat(keyOf(path)));
+    if (!row || !stored) throw new Refusal(404, 'not_found', 'Object not found');
+    const size = stored.size;
+    const range = parseRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
-      return reply.code(416).header('content-range', `bytes */${row.size}`).send();
+      return reply.code(416).header('content-range', `bytes */${size}`).send();
     }
     const body = await store.get(keyOf(path), range ?? undefined);
     if (!body) throw new Refusal(404, 'not_found', 'Object not found');
+    const fileName = path.slice(path.lastIndexOf('/') + 1);
+    reply.headers(contentHeaders(row.content_type, fileName, pdfFrameAncestors(ctx.config)));
+    reply.header('cache-control', cacheControl).header('accept-ranges', 'bytes');
     if (range) {
       reply
         .code(206)
-        .header('content-range', `bytes ${range.start}-${range.end}/${row.size}`)
+        .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
         .header('content-length', range.end - range.start + 1);
     } else {
-      reply.header('content-length', row.size);
+      reply.header('content-length', size);
     }
     // Small objects (avatars, emoji, most pictures) go out in one write; larger ones as a stream.
-    return reply.send(row.size <= SMALL_OBJECT_BYTES ? await buffer(body) : body);
+    return reply.send(size <= SMALL_OBJECT_BYTES ? await buffer(body) : body);
   };
 
   await app.register(async (scope) => {
