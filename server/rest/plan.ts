@@ -15,9 +15,14 @@ export interface Plan {
 
 const quote = (name: string) => `"${name}"`;
 
+/** Well under PostgreSQL's limit of 65535 parameters per statement. */
+export const MAX_PARAMS = 20_000;
+
 class Params {
   readonly list: (string | null)[] = [];
   add(value: string | null): string {
+    if (this.list.length >= MAX_PARAMS)
+      throw badRequest('The request holds too many values for one statement.');
     this.list.push(value);
     return `$${this.list.length}`;
   }
