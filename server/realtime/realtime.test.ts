@@ -6,6 +6,7 @@ import type { RowChange } from '../../app/backend/records';
 import { MAX_FRAME_BYTES, REALTIME_PATH, type ServerFrame } from '../../protocol/realtime';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { readAccessToken, signAccessToken } from '../auth/tokens';
+import { runAsUser } from '../db/as-user';
 import { startService } from '../service';
 
 async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
@@ -35,14 +36,15 @@ describe('realtime hub', () => {
   let guests: string;
 
   const q = (text: string, params: unknown[] = []) => service.db.query<Record<string, string>>(text, params);
-  const post = async (channel: string, body: string, by = 'alice') =>
-    (
-      await q('insert into messages (channel_id, user_id, body) values ($1, $2, $3) returning id', [
-        channel,
-        users[by]!.id,
-        body,
-      ])
-    ).rows[0]!.id!;
+  // Posted as the user, under the access rules, as the service's endpoints do.
+  const post = (channel: string, body: string, by = 'alice') =>
+    runAsUser(service.db, users[by]!.id, async (tx) => {
+      const { rows } = await tx.query<{ id: string }>(
+        'insert into messages (channel_id, user_id, body) values ($1, $2, $3) returning id',
+        [channel, users[by]!.id, body],
+      );
+      return rows[0]!.id;
+    });
 
   function connect(who: string, baseUrl = service.url): RealtimeConnection {
     const c = new RealtimeConnection({
