@@ -1,11 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryStorage, setKeyValueStorage } from '../platform/local-storage';
-import { Workspace } from './Workspace';
 
 /** A matchMedia whose answers the test sets, with change events. */
-function fakeMedia(initial: Record<string, boolean>) {
-  const state = { ...initial };
+function fakeMedia() {
+  const state: Record<string, boolean> = {};
   const lists = new Map<string, Set<(e: { matches: boolean }) => void>>();
   window.matchMedia = ((query: string) => ({
     get matches() {
@@ -25,6 +24,15 @@ function fakeMedia(initial: Record<string, boolean>) {
     });
   };
 }
+
+// The page theme starts with the module, so the platform fakes come first.
+const setMedia = fakeMedia();
+const storage = memoryStorage();
+setKeyValueStorage(storage);
+let Workspace: typeof import('./Workspace').Workspace;
+beforeAll(async () => {
+  ({ Workspace } = await import('./Workspace'));
+});
 
 const NARROW = '(max-width: 767px)';
 const DARK = '(prefers-color-scheme: dark)';
@@ -47,19 +55,13 @@ const key = (k: string, init: KeyboardEventInit = {}, target: EventTarget = docu
     target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init }));
   });
 
-let storage: ReturnType<typeof memoryStorage>;
-beforeEach(() => {
-  storage = memoryStorage();
-  setKeyValueStorage(storage);
-});
 afterEach(() => {
   cleanup();
-  setKeyValueStorage(undefined);
+  setMedia(NARROW, false);
 });
 
 describe('workspace shell (sample mode)', () => {
   it('? toggles the shortcuts sheet outside text fields and is plain text inside them', () => {
-    fakeMedia({});
     renderSample();
     key('?');
     expect(screen.getByRole('dialog', { name: 'Keyboard shortcuts' })).toBeTruthy();
@@ -75,7 +77,7 @@ describe('workspace shell (sample mode)', () => {
   });
 
   it('Escape closes every open overlay at once, the drawer included', () => {
-    fakeMedia({ [NARROW]: true });
+    setMedia(NARROW, true);
     renderSample();
     fireEvent.click(screen.getByRole('button', { name: 'Open menu' }));
     fireEvent.click(screen.getByRole('button', { name: 'Pinned messages' }));
@@ -88,7 +90,6 @@ describe('workspace shell (sample mode)', () => {
   });
 
   it('a click on the sheet card keeps it; a click on its backdrop closes it', () => {
-    fakeMedia({});
     renderSample();
     key('?');
     fireEvent.click(screen.getByText('Keyboard shortcuts'));
@@ -98,7 +99,6 @@ describe('workspace shell (sample mode)', () => {
   });
 
   it('theme auto follows the system at once; a chosen mode is stored and holds', () => {
-    const setMedia = fakeMedia({ [DARK]: false });
     renderSample();
     const theme = () => document.documentElement.getAttribute('data-theme');
     expect(theme()).toBe('light');
@@ -114,7 +114,6 @@ describe('workspace shell (sample mode)', () => {
   });
 
   it('choosing a channel in the sidebar opens it; Alt+arrows leave the sample channel where it is', () => {
-    fakeMedia({});
     renderSample();
     const title = () => screen.getByTestId('channel-title').textContent;
     expect(title()).toBe('general');

@@ -8,20 +8,20 @@ import { PinnedPanel } from '../navigation/PinnedPanel';
 import { SavedPanel } from '../navigation/SavedPanel';
 import { Sidebar } from '../navigation/Sidebar';
 import { setWebAppBadge } from '../platform/app-badge';
-import { readThemeMode, writeThemeMode } from '../state/local-keys';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import { ConversationPane } from './ConversationPane';
 import { Drawer } from './Drawer';
+import { pageTheme } from './page-theme';
 import type { ConversationContext } from './pane-props';
 import { ShortcutsSheet } from './ShortcutsSheet';
 import { sampleIdentity, sampleTeamName } from './sample/sample-data';
 import { shellObjects } from './shell-objects';
-import { adjacentConversation, effectiveTheme, isTextField, shortcutFor, windowTitle } from './shortcuts';
+import { adjacentConversation, isTextField, shortcutFor, windowTitle } from './shortcuts';
 import { ThreadPane } from './ThreadPane';
 import { useAddPeople } from './use-add-people';
 import { useMemberRoles } from './use-member-roles';
 import { useSavedItems } from './use-saved-items';
-import { DARK_QUERY, NARROW_QUERY, useMediaQuery, useWindowFocus } from './use-system-flags';
+import { NARROW_QUERY, useMediaQuery, useWindowFocus } from './use-system-flags';
 
 const ChannelBrowser = lazy(() => import('../navigation/ChannelBrowser'));
 const PeoplePicker = lazy(() => import('../navigation/PeoplePicker'));
@@ -80,9 +80,8 @@ export function Workspace({ backend, session, currentTeam }: WorkspaceProps) {
   const presenceSnap = useStoreSnapshot(presence);
 
   const narrow = useMediaQuery(NARROW_QUERY);
-  const systemDark = useMediaQuery(DARK_QUERY);
   const focused = useWindowFocus();
-  const [themeMode, setThemeMode] = useState<string>(readThemeMode);
+  const { mode: themeMode } = useStoreSnapshot(pageTheme);
   const [viewMode, setViewMode] = useState<ViewMode>('chat');
   const [threadId, setThreadId] = useState<string | null>(null);
   const [overlays, setOverlays] = useState<Overlays>(CLOSED);
@@ -192,15 +191,6 @@ export function Workspace({ backend, session, currentTeam }: WorkspaceProps) {
     setWebAppBadge(totalUnread);
   }, [totalUnread]);
 
-  // Theme: the effective theme on the page's root element, the mode in local storage.
-  const theme = effectiveTheme(themeMode, systemDark);
-  useEffect(() => {
-    document.documentElement.setAttribute('data-theme', theme);
-  }, [theme]);
-  useEffect(() => {
-    writeThemeMode(themeMode);
-  }, [themeMode]);
-
   const saved = useSavedItems(connected ? backend : null, connected ? store : null, userId, snap);
   const addPeople = useAddPeople(connected ? backend : null, overlays.addPeople, activeId);
 
@@ -237,7 +227,7 @@ export function Workspace({ backend, session, currentTeam }: WorkspaceProps) {
     orgName: connected ? currentTeam?.name : sampleTeamName,
     themeMode: themeMode === 'light' || themeMode === 'dark' ? themeMode : 'auto',
     onSelect: selectChannel,
-    onSetThemeMode: setThemeMode,
+    onSetThemeMode: (mode: string) => pageTheme.setMode(mode),
     onSetPrefs: (change: Partial<typeof sidebarPrefs>) => prefs.set(change),
     ...(connected && store
       ? {

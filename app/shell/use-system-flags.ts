@@ -3,7 +3,6 @@ import { mediaQueryMatches, watchMediaQuery } from '../platform/media-query';
 import { watchWindowFocus, windowHasFocus } from '../platform/window-focus';
 
 export const NARROW_QUERY = '(max-width: 767px)';
-export const DARK_QUERY = '(prefers-color-scheme: dark)';
 
 /** Whether a media query matches, measured at once and followed. */
 export function useMediaQuery(query: string): boolean {
