@@ -111,6 +111,14 @@ describe('the sample workspace', () => {
     await context.close();
   });
 
+  it('themes the sign-in screen by the system scheme before any workspace shows', async () => {
+    const { context, page } = await newUserContext(browser, { colorScheme: 'dark' });
+    await page.goto(e2eTarget().url);
+    await page.locator('input[type="email"]').waitFor();
+    expect(await theme(page)).toBe('dark');
+    await context.close();
+  });
+
   it.each([
     ['light', 1280, 800, false],
     ['dark', 1280, 800, false],
