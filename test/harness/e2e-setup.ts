@@ -6,6 +6,7 @@ import type { TestProject } from 'vitest/node';
 import { buildClient } from '../../scripts/build-client';
 import { ensureDataDir, loadConfig } from '../../server/config';
 import { registerStatic } from '../../server/http/static';
+import { createOutbox } from '../../server/mail/outbox';
 import { type RunningService, startService } from '../../server/service';
 import { findChromium } from './chromium';
 import { freePort } from './postgres-cluster';
@@ -64,7 +65,7 @@ export async function setup(project: TestProject): Promise<void> {
     outDir: clientDir,
   });
   await buildClient({ backendUrl: '', publishableKey: '', outDir: sampleDir });
-  service = await startService(config);
+  service = await startService(config, { mail: createOutbox(() => {}) });
 
   sampleServer = Fastify();
   registerStatic(sampleServer, sampleDir);
