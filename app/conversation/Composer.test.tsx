@@ -1,0 +1,90 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Composer, type ComposerProps } from './Composer';
+
+afterEach(cleanup);
+
+const person = (key: string, name: string, handle?: string) => ({
+  key,
+  name,
+  handle,
+  initials: name.slice(0, 2).toUpperCase(),
+  av: { background: '#eee', color: '#333' },
+});
+
+/** The composer over a draft kept in state, as the workspace keeps it. */
+function Harness(overrides: Partial<ComposerProps> & { onSent?: (text: string) => void }) {
+  const [draft, setDraft] = useState(overrides.draft ?? '');
+  return (
+    <Composer
+      placeholder="Message #general…"
+      onDraftKey={(e) => {
+        if (e.key === 'Enter' && !e.shiftKey) {
+          e.preventDefault();
+          overrides.onSent?.(draft);
+        }
+      }}
+      onSend={() => overrides.onSent?.(draft)}
+      onAddEmoji={(t) => setDraft((d) => d + t)}
+      onStartRec={vi.fn()}
+      onCancelRec={vi.fn()}
+      onSendRec={vi.fn()}
+      recording={false}
+      recTime="0:00"
+      onCancelQuote={vi.fn()}
+      isMobile={false}
+      mentionMembers={[person('me', 'Me Myself'), person('a', 'Anna', 'anna'), person('b', 'Dana')]}
+      currentUserId="me"
+      {...overrides}
+      draft={draft}
+      onDraft={setDraft}
+    />
+  );
+}
+
+const box = () => screen.getByRole('textbox', { name: 'Message #general…' }) as HTMLTextAreaElement;
+
+describe('Composer', () => {
+  it('wraps the selection in bold markers', () => {
+    render(<Harness draft="say hello" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Formatting' }));
+    box().setSelectionRange(4, 9);
+    const bold = screen.getByRole('button', { name: 'Bold' });
+    fireEvent.pointerDown(bold);
+    fireEvent.click(bold);
+    expect(box().value).toBe('say **hello**');
+  });
+
+  it('lists matching people and keywords for a mention and inserts the choice', () => {
+    render(<Harness />);
+    fireEvent.change(box(), { target: { value: 'hi @an', selectionStart: 6 } });
+    const options = screen.getAllByRole('option').map((o) => o.textContent);
+    expect(options).toEqual(['ANAnna@anna', 'DADana']);
+    fireEvent.click(screen.getAllByRole('option')[1] as HTMLElement);
+    expect(box().value).toBe('hi @Dana ');
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  it('sends on Enter even with the mention list open', () => {
+    const onSent = vi.fn();
+    render(<Harness onSent={onSent} />);
+    fireEvent.change(box(), { target: { value: 'ping @', selectionStart: 6 } });
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    expect(onSent).toHaveBeenCalledWith('ping @');
+  });
+
+  it('sends a chosen PNG as a picture and a PDF as a file', () => {
+    const onPickImage = vi.fn();
+    const onPickFile = vi.fn();
+    render(<Harness onPickImage={onPickImage} onPickFile={onPickFile} />);
+    const input = screen.getByTestId('attach-input');
+    const png = new File(['x'], 'a.png', { type: 'image/png' });
+    const pdf = new File(['x'], 'b.pdf', { type: 'application/pdf' });
+    fireEvent.change(input, { target: { files: [png] } });
+    fireEvent.change(input, { target: { files: [pdf] } });
+    expect(onPickImage).toHaveBeenCalledWith(png);
+    expect(onPickFile).toHaveBeenCalledWith(pdf);
+  });
+});
