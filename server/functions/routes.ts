@@ -74,7 +74,10 @@ export async function registerFunctionRoutes(
           }
           return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null));
         } catch (error) {
-          if (error instanceof FunctionFailure) return failWith(reply, error.status, error.message);
+          if (error instanceof FunctionFailure) {
+            const status = error.status >= 400 && error.status <= 599 ? error.status : 500;
+            return failWith(reply, status, error.message);
+          }
           return failWith(reply, 500, 'The function failed');
         }
       },
