@@ -1,15 +1,15 @@
 import type { BackendClient } from '../backend/backend-client';
+import { readList } from '../backend/failure';
 import type { ChannelRecord } from '../backend/records';
-import { rowsOrEmpty } from '../backend/rows-or-empty';
 
 /** The team's public, unarchived channels, oldest first; empty without a backend or team. */
 export async function fetchPublicChannels(
   backend: BackendClient | null,
   teamId: string,
 ): Promise<ChannelRecord[]> {
-  if (!backend || !teamId) return [];
-  return rowsOrEmpty<ChannelRecord>(
-    backend
+  if (!teamId) return [];
+  return readList<ChannelRecord>(backend, (b) =>
+    b
       .from('channels')
       .select('*')
       .eq('org_id', teamId)
@@ -25,9 +25,9 @@ export async function fetchChannelMemberIds(
   backend: BackendClient | null,
   channelId: string,
 ): Promise<Set<string>> {
-  if (!backend || !channelId) return new Set();
-  const rows = await rowsOrEmpty<{ user_id: string }>(
-    backend.from('channel_members').select('user_id').eq('channel_id', channelId),
+  if (!channelId) return new Set();
+  const rows = await readList<{ user_id: string }>(backend, (b) =>
+    b.from('channel_members').select('user_id').eq('channel_id', channelId),
   );
   return new Set(rows.map((r) => r.user_id));
 }

@@ -1,4 +1,5 @@
 import type { BackendClient } from '../backend/backend-client';
+import { firstOf, readList } from '../backend/failure';
 import type { MessageRecord } from '../backend/records';
 import type { ChannelMeta, MessageView, UserView } from '../backend/views';
 import { toMessageView, unknownUser } from '../backend/views';
@@ -18,26 +19,19 @@ export async function fetchSavedMessages(
   backend: BackendClient | null,
   userId: string,
 ): Promise<MessageRecord[]> {
-  if (!backend) return [];
-  try {
-    const { data, error } = await backend
+  const rows = await readList<{ messages?: MessageRecord | MessageRecord[] | null }>(backend, (b) =>
+    b
       .from('saved_messages')
       .select('created_at, messages(*)')
       .eq('user_id', userId)
       .order('created_at', { ascending: false })
-      .limit(SAVED_LIMIT);
-    if (error || !Array.isArray(data)) return [];
-    const messages: MessageRecord[] = [];
-    for (const row of data) {
-      // A to-one embed may come back as the object itself or as a one-element list.
-      const joined = (row as { messages?: unknown }).messages;
-      const message = (Array.isArray(joined) ? joined[0] : joined) as MessageRecord | null | undefined;
-      if (message) messages.push(message);
-    }
-    return messages;
-  } catch {
-    return [];
-  }
+      .limit(SAVED_LIMIT),
+  );
+  // A to-one embed may come back as the object itself or as a one-element list.
+  return rows.flatMap((row) => {
+    const message = firstOf(row.messages);
+    return message ? [message] : [];
+  });
 }
 
 export function toSavedItems(

@@ -1,6 +1,6 @@
 import type { BackendClient } from '../backend/backend-client';
+import { readList } from '../backend/failure';
 import type { TeamRole } from '../backend/records';
-import { rowsOrEmpty } from '../backend/rows-or-empty';
 import type { ChannelRole } from './pane-props';
 
 /** The team's members with their roles, by user id; empty on an error or without a backend. */
@@ -8,9 +8,9 @@ export async function listOrgMembers(
   backend: BackendClient | null,
   teamId: string,
 ): Promise<Record<string, TeamRole>> {
-  if (!backend || !teamId) return {};
-  const rows = await rowsOrEmpty<{ user_id: string; role: TeamRole }>(
-    backend.from('org_members').select('user_id, role').eq('org_id', teamId),
+  if (!teamId) return {};
+  const rows = await readList<{ user_id: string; role: TeamRole }>(backend, (b) =>
+    b.from('org_members').select('user_id, role').eq('org_id', teamId),
   );
   return Object.fromEntries(rows.map((r) => [r.user_id, r.role]));
 }
@@ -20,9 +20,9 @@ export async function listChannelMemberRoles(
   backend: BackendClient | null,
   channelId: string,
 ): Promise<Record<string, ChannelRole>> {
-  if (!backend || !channelId) return {};
-  const rows = await rowsOrEmpty<{ user_id: string; role: string }>(
-    backend.from('channel_members').select('user_id, role').eq('channel_id', channelId),
+  if (!channelId) return {};
+  const rows = await readList<{ user_id: string; role: string }>(backend, (b) =>
+    b.from('channel_members').select('user_id, role').eq('channel_id', channelId),
   );
   return Object.fromEntries(rows.map((r) => [r.user_id, r.role === 'admin' ? 'admin' : 'member']));
 }
