@@ -94,7 +94,8 @@ class Topic implements RealtimeTopic {
  */
 export class RealtimeConnection {
   private readonly url: string;
-  private readonly WebSocketImpl: typeof WebSocket;
+  /** Absent where the platform has no WebSocket (Node 20 without `ws`): then nothing connects. */
+  private readonly WebSocketImpl: typeof WebSocket | undefined;
   private token: string | null = null;
   /** The token last sent on the socket; when the service refuses it, wait for a new one. */
   private sentToken: string | null = null;
@@ -112,7 +113,7 @@ export class RealtimeConnection {
   constructor(options: { baseUrl: string; apikey: string; WebSocketImpl?: typeof WebSocket }) {
     const base = options.baseUrl.replace(/\/+$/, '').replace(/^http/, 'ws');
     this.url = `${base}${REALTIME_PATH}?apikey=${encodeURIComponent(options.apikey)}`;
-    this.WebSocketImpl = options.WebSocketImpl ?? WebSocket;
+    this.WebSocketImpl = options.WebSocketImpl ?? (globalThis.WebSocket as typeof WebSocket | undefined);
   }
 
   /** A new token refreshes the socket's; null leaves every topic and closes the socket. */
@@ -209,7 +210,7 @@ export class RealtimeConnection {
 
   private ensureSocket(): void {
     if (this.socket || this.retry || !this.token || this.token === this.rejectedToken) return;
-    if (this.wires.size === 0) return;
+    if (this.wires.size === 0 || !this.WebSocketImpl) return;
     const socket = new this.WebSocketImpl(this.url);
     this.socket = socket;
     socket.onopen = () => {
