@@ -1,26 +1,23 @@
 import type { BackendClient } from './backend-client';
-import { rowsOrEmpty } from './rows-or-empty';
+import { plainWrite, readList } from './failure';
 
 export async function fetchFavoriteIds(backend: BackendClient | null, userId: string): Promise<Set<string>> {
-  if (!backend) return new Set();
-  const rows = await rowsOrEmpty<{ channel_id: string }>(
-    backend.from('channel_favorites').select('channel_id').eq('user_id', userId),
+  const rows = await readList<{ channel_id: string }>(backend, (b) =>
+    b.from('channel_favorites').select('channel_id').eq('user_id', userId),
   );
   return new Set(rows.map((r) => r.channel_id));
 }
 
-/** Plain write: the answer is not examined. */
 export async function setFavorite(
   backend: BackendClient | null,
   userId: string,
   channelId: string,
   on: boolean,
 ): Promise<void> {
-  if (!backend) return;
   const row = { user_id: userId, channel_id: channelId };
-  if (on)
-    await backend
-      .from('channel_favorites')
-      .upsert(row, { onConflict: 'user_id,channel_id', ignoreDuplicates: true });
-  else await backend.from('channel_favorites').delete().match(row);
+  await plainWrite(backend, (b) =>
+    on
+      ? b.from('channel_favorites').upsert(row, { onConflict: 'user_id,channel_id', ignoreDuplicates: true })
+      : b.from('channel_favorites').delete().match(row),
+  );
 }

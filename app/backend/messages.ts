@@ -1,6 +1,6 @@
 import type { BackendClient } from './backend-client';
+import { command, lookUp, plainWrite, readList } from './failure';
 import type { MessageKind, MessageRecord, RowChange } from './records';
-import { rowsOrEmpty } from './rows-or-empty';
 import { type WatchOptions, watchTopic } from './topic-watch';
 
 /** One page of history. */
@@ -17,23 +17,23 @@ export async function loadLatestMessages(
   channelId: string,
   userId: string,
 ): Promise<LatestMessages> {
-  if (!backend) return { records: [], cursor: undefined };
   const [rows, member] = await Promise.all([
-    rowsOrEmpty<MessageRecord>(
-      backend
+    readList<MessageRecord>(backend, (b) =>
+      b
         .from('messages')
         .select('*')
         .eq('channel_id', channelId)
         .order('created_at', { ascending: false })
         .limit(PAGE_SIZE),
     ),
-    backend
-      .from('channel_members')
-      .select('last_read_at')
-      .eq('channel_id', channelId)
-      .eq('user_id', userId)
-      .maybeSingle()
-      .then(({ data, error }) => (error ? null : data)),
+    lookUp<Record<string, unknown>>(backend, (b) =>
+      b
+        .from('channel_members')
+        .select('last_read_at')
+        .eq('channel_id', channelId)
+        .eq('user_id', userId)
+        .maybeSingle(),
+    ),
   ]);
   const cursor = typeof member?.last_read_at === 'string' ? member.last_read_at : undefined;
   return { records: rows.reverse(), cursor };
@@ -45,9 +45,8 @@ export async function loadEarlierMessages(
   channelId: string,
   before: string,
 ): Promise<MessageRecord[]> {
-  if (!backend) return [];
-  const rows = await rowsOrEmpty<MessageRecord>(
-    backend
+  const rows = await readList<MessageRecord>(backend, (b) =>
+    b
       .from('messages')
       .select('*')
       .eq('channel_id', channelId)
@@ -64,7 +63,6 @@ export interface Quote {
   messageId?: string;
 }
 
-/** Plain write. */
 export async function insertTextMessage(
   backend: BackendClient | null,
   channelId: string,
@@ -72,19 +70,19 @@ export async function insertTextMessage(
   body: string,
   quote?: Quote,
 ): Promise<void> {
-  if (!backend) return;
-  await backend.from('messages').insert({
-    channel_id: channelId,
-    user_id: userId,
-    kind: 'text',
-    body,
-    quote_of: quote?.messageId || null,
-    quote_author: quote?.author ?? null,
-    quote_text: quote?.text ?? null,
-  });
+  await plainWrite(backend, (b) =>
+    b.from('messages').insert({
+      channel_id: channelId,
+      user_id: userId,
+      kind: 'text',
+      body,
+      quote_of: quote?.messageId || null,
+      quote_author: quote?.author ?? null,
+      quote_text: quote?.text ?? null,
+    }),
+  );
 }
 
-/** Plain write. */
 export async function insertReply(
   backend: BackendClient | null,
   channelId: string,
@@ -92,10 +90,11 @@ export async function insertReply(
   parentId: string,
   body: string,
 ): Promise<void> {
-  if (!backend) return;
-  await backend
-    .from('messages')
-    .insert({ channel_id: channelId, user_id: userId, kind: 'text', body, parent_id: parentId });
+  await plainWrite(backend, (b) =>
+    b
+      .from('messages')
+      .insert({ channel_id: channelId, user_id: userId, kind: 'text', body, parent_id: parentId }),
+  );
 }
 
 export interface AttachmentExtras {
@@ -105,7 +104,6 @@ export interface AttachmentExtras {
   fileSize?: number;
 }
 
-/** Plain write. */
 export async function insertAttachmentMessage(
   backend: BackendClient | null,
   channelId: string,
@@ -114,33 +112,30 @@ export async function insertAttachmentMessage(
   url: string,
   extras: AttachmentExtras = {},
 ): Promise<void> {
-  if (!backend) return;
-  await backend.from('messages').insert({
-    channel_id: channelId,
-    user_id: userId,
-    kind,
-    attachment_url: url,
-    body: extras.body ?? null,
-    duration: extras.duration ?? null,
-    file_name: extras.fileName ?? null,
-    file_size: extras.fileSize ?? null,
-  });
+  await plainWrite(backend, (b) =>
+    b.from('messages').insert({
+      channel_id: channelId,
+      user_id: userId,
+      kind,
+      attachment_url: url,
+      body: extras.body ?? null,
+      duration: extras.duration ?? null,
+      file_name: extras.fileName ?? null,
+      file_size: extras.fileSize ?? null,
+    }),
+  );
 }
 
-/** Plain write. */
 export async function updateMessageBody(
   backend: BackendClient | null,
   messageId: string,
   body: string,
 ): Promise<void> {
-  if (!backend) return;
-  await backend.from('messages').update({ body, edited: true }).eq('id', messageId);
+  await plainWrite(backend, (b) => b.from('messages').update({ body, edited: true }).eq('id', messageId));
 }
 
-/** Plain write. */
 export async function deleteMessageRecord(backend: BackendClient | null, messageId: string): Promise<void> {
-  if (!backend) return;
-  await backend.from('messages').delete().eq('id', messageId);
+  await plainWrite(backend, (b) => b.from('messages').delete().eq('id', messageId));
 }
 
 /** Pins or unpins a message; the service's refusal is thrown. */
@@ -149,9 +144,7 @@ export async function setPinned(
   messageId: string,
   pinned: boolean,
 ): Promise<void> {
-  if (!backend) return;
-  const { error } = await backend.rpc('set_pinned', { _message: messageId, _pinned: pinned });
-  if (error) throw Object.assign(new Error(error.message), error);
+  await command(backend, (b) => b.rpc('set_pinned', { _message: messageId, _pinned: pinned }));
 }
 
 /** New messages anywhere the user may see. */

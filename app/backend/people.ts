@@ -1,15 +1,16 @@
 import type { BackendClient } from './backend-client';
+import { plainWrite } from './failure';
 import type { ProfileRecord, RowChange } from './records';
 import { type WatchOptions, watchTopic } from './topic-watch';
 
-/** Writes the user's own profile row. Plain write: the answer is not examined. */
+/** Writes the user's own profile row. */
 export async function saveProfile(
   backend: BackendClient | null,
   userId: string,
   patch: Partial<ProfileRecord>,
 ): Promise<void> {
-  if (!backend || Object.keys(patch).length === 0) return;
-  await backend.from('profiles').update(patch).eq('id', userId);
+  if (Object.keys(patch).length === 0) return;
+  await plainWrite(backend, (b) => b.from('profiles').update(patch).eq('id', userId));
 }
 
 /** Every inserted or updated profile, anywhere. */

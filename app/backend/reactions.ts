@@ -1,41 +1,43 @@
 import type { BackendClient } from './backend-client';
+import { plainWrite, readList } from './failure';
 import type { ReactionRecord } from './records';
-import { rowsOrEmpty } from './rows-or-empty';
 import { type WatchOptions, watchTopic } from './topic-watch';
 
 export async function fetchReactions(
   backend: BackendClient | null,
   messageIds: readonly string[],
 ): Promise<ReactionRecord[]> {
-  if (!backend || messageIds.length === 0) return [];
-  return rowsOrEmpty<ReactionRecord>(backend.from('reactions').select('*').in('message_id', messageIds));
+  if (messageIds.length === 0) return [];
+  return readList<ReactionRecord>(backend, (b) =>
+    b.from('reactions').select('*').in('message_id', messageIds),
+  );
 }
 
-/** Plain write. */
-export async function addReaction(
+export function addReaction(
   backend: BackendClient | null,
   messageId: string,
   userId: string,
   emoji: string,
 ): Promise<void> {
-  if (!backend) return;
-  await backend
-    .from('reactions')
-    .upsert(
-      { message_id: messageId, user_id: userId, emoji },
-      { onConflict: 'message_id,user_id,emoji', ignoreDuplicates: true },
-    );
+  return plainWrite(backend, (b) =>
+    b
+      .from('reactions')
+      .upsert(
+        { message_id: messageId, user_id: userId, emoji },
+        { onConflict: 'message_id,user_id,emoji', ignoreDuplicates: true },
+      ),
+  );
 }
 
-/** Plain write. */
-export async function removeReaction(
+export function removeReaction(
   backend: BackendClient | null,
   messageId: string,
   userId: string,
   emoji: string,
 ): Promise<void> {
-  if (!backend) return;
-  await backend.from('reactions').delete().match({ message_id: messageId, user_id: userId, emoji });
+  return plainWrite(backend, (b) =>
+    b.from('reactions').delete().match({ message_id: messageId, user_id: userId, emoji }),
+  );
 }
 
 /** Any change of any reaction; the callback refetches what it shows. */

@@ -1,12 +1,11 @@
 import type { BackendClient } from './backend-client';
-import { rowsOrEmpty } from './rows-or-empty';
+import { BackendFailure, readList } from './failure';
 
 const UNIQUE_VIOLATION = '23505';
 
 export async function fetchSavedIds(backend: BackendClient | null, userId: string): Promise<Set<string>> {
-  if (!backend) return new Set();
-  const rows = await rowsOrEmpty<{ message_id: string }>(
-    backend.from('saved_messages').select('message_id').eq('user_id', userId),
+  const rows = await readList<{ message_id: string }>(backend, (b) =>
+    b.from('saved_messages').select('message_id').eq('user_id', userId),
   );
   return new Set(rows.map((r) => r.message_id));
 }
@@ -23,5 +22,5 @@ export async function setSaved(
   const { error } = on
     ? await backend.from('saved_messages').insert(row)
     : await backend.from('saved_messages').delete().match(row);
-  if (error && !(on && error.code === UNIQUE_VIOLATION)) throw Object.assign(new Error(error.message), error);
+  if (error && !(on && error.code === UNIQUE_VIOLATION)) throw new BackendFailure(error);
 }

@@ -14,9 +14,9 @@ const stores: WorkspaceStore[] = [];
 beforeAll(async () => {
   service = await startTestService();
   fx = fixtures(service);
-  [ann, bob, gus] = await Promise.all(
+  [ann, bob, gus] = (await Promise.all(
     ['ann@example.com', 'bob@example.com', 'gus@example.com'].map((email) => connect(service, email)),
-  );
+  )) as [SignedInUser, SignedInUser, SignedInUser];
   await fx.rename(ann.userId, 'Ann Archer');
   await fx.rename(bob.userId, 'Bob Baker');
   await fx.rename(gus.userId, 'Gus Guest');

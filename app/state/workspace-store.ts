@@ -1,7 +1,6 @@
 import type { BackendClient } from '../backend/backend-client';
 import {
   addMembership,
-  BACKEND_NOT_CONFIGURED,
   getOrCreateDm,
   insertChannel,
   inviteUserToChannel,
@@ -36,6 +35,7 @@ import type {
   ReactionRecord,
 } from '../backend/records';
 import { fetchSavedIds, setSaved } from '../backend/saved';
+import { uploadAttachment } from '../backend/storage-links';
 import { fetchUnreadCounts } from '../backend/unread';
 import type { UserView } from '../backend/views';
 import { previewText, unknownUser } from '../backend/views';
@@ -64,7 +64,7 @@ export type {
 } from './workspace-types';
 
 export interface WorkspaceStoreOptions {
-  /** The attachment upload (it checks the team's upload limit); without it attachment sends fail. */
+  /** The attachment upload; the shared one (with the team's upload limit) when not given. */
   uploadAttachment?: UploadAttachment;
 }
 
@@ -674,8 +674,9 @@ export class WorkspaceStore {
     const channelId = this.activeId;
     const userId = this.userId;
     if (!channelId || !userId) return;
-    const upload = this.options.uploadAttachment;
-    if (!this.backend || !upload) throw new Error(BACKEND_NOT_CONFIGURED);
+    const upload =
+      this.options.uploadAttachment ??
+      ((id: string, blob: Blob, ext: string) => uploadAttachment(id, blob, ext, this.backend));
     const url = await upload(channelId, file, extension);
     await insertAttachmentMessage(this.backend, channelId, userId, kind, url, extras);
   }
