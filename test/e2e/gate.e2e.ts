@@ -8,6 +8,7 @@ import {
   e2eTarget,
   launchBrowser,
   newUserContext,
+  screenshotPath,
   uniqueEmail,
 } from '../harness/browser';
 
@@ -65,6 +66,7 @@ describe('signing in and the first team', () => {
     const email = uniqueEmail('newcomer');
     await page.goto(e2eTarget().url);
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Tessaly');
+    await page.screenshot({ path: screenshotPath('gate-sign-in') });
     await page.getByPlaceholder('you@example.com').fill(email);
     await page.getByRole('button', { name: 'Email me a code' }).click();
     await page.getByText(`Code sent to ${email}`).waitFor();
@@ -82,6 +84,7 @@ describe('signing in and the first team', () => {
     await page.getByPlaceholder('000000').fill(code);
     await page.getByRole('button', { name: 'Verify & sign in' }).click();
     await page.getByText('Create your own team, or join one you were invited to.').waitFor();
+    await page.screenshot({ path: screenshotPath('gate-onboarding') });
 
     const name = unique('Crew ');
     await page.getByPlaceholder('e.g. Acme Team').fill(name);
@@ -170,6 +173,7 @@ describe('team subdomains', () => {
       .getByRole('link')
       .evaluateAll((as) => as.map((a) => [a.textContent, (a as HTMLAnchorElement).href]));
     expect(links).toEqual([[other.name, subdomainUrl(other.handle!)]]);
+    await page.screenshot({ path: screenshotPath('gate-not-a-member') });
 
     await page.getByRole('button', { name: 'Sign in as someone else' }).click();
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(home.name);
