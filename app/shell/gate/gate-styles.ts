@@ -44,7 +44,7 @@ export function primaryButton(disabled: boolean): CSSProperties {
     border: 'none',
     borderRadius: 10,
     background: 'var(--ac)',
-    color: '#fff',
+    color: 'var(--card)',
     fontWeight: 700,
     cursor: disabled ? 'default' : 'pointer',
     opacity: disabled ? 0.6 : 1,
