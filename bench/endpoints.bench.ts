@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import type { SessionWire } from '../protocol/auth';
 import type { TableRequest } from '../protocol/table-request';
@@ -17,7 +18,8 @@ import { findPostgresBin, startCluster } from '../test/harness/postgres-cluster'
  * The table endpoint beside its floor: a signed-in select of 50 messages and a message insert
  * through HTTP, and the same SQL run bare on the same database in the same run — as the owner, and
  * as the member role with the row rules (what the endpoint adds beyond that is parsing, planning,
- * the session check and HTTP).
+ * the session check and HTTP). The HTTP requests come from a worker thread, so the client's own
+ * work is not counted as the endpoint's.
  */
 
 const WARMUP = 100;
@@ -35,7 +37,16 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-/** Runs `op` ROUNDS times with CONCURRENCY in flight; latency of each, throughput of all. */
+function figures(latencies: number[], elapsedMs: number): Figures {
+  latencies.sort((a, b) => a - b);
+  return {
+    rps: ROUNDS / (elapsedMs / 1000),
+    median: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+  };
+}
+
+/** The load loop: WARMUP calls one by one, then ROUNDS calls with CONCURRENCY in flight. */
 async function measure(op: () => Promise<unknown>): Promise<Figures> {
   for (let i = 0; i < WARMUP; i++) await op();
   const latencies: number[] = [];
@@ -50,9 +61,50 @@ async function measure(op: () => Promise<unknown>): Promise<Figures> {
     }
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { rps: ROUNDS / elapsed, median: quantile(latencies, 0.5), p99: quantile(latencies, 0.99) };
+  return figures(latencies, performance.now() - started);
+}
+
+/**
+ * The same loop over HTTP, in a worker thread: one fixed request, its answer read and checked. It is
+ * plain JavaScript text because the worker evaluates it as it stands.
+ */
+const HTTP_LOAD = `
+  const { parentPort, workerData: w } = require('node:worker_threads');
+  const op = async () => {
+    const r = await fetch(w.url, { method: 'POST', headers: w.headers, body: w.body });
+    const text = await r.text();
+    if (!r.ok) throw new Error(r.status + ' ' + text);
+  };
+  (async () => {
+    for (let i = 0; i < w.warmup; i++) await op();
+    const latencies = [];
+    let next = 0;
+    const started = performance.now();
+    const one = async () => {
+      while (next < w.rounds) {
+        next++;
+        const t = performance.now();
+        await op();
+        latencies.push(performance.now() - t);
+      }
+    };
+    await Promise.all(Array.from({ length: w.concurrency }, one));
+    parentPort.postMessage({ latencies, elapsed: performance.now() - started });
+  })();
+`;
+
+function measureHttp(url: string, headers: Record<string, string>, body: string): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(HTTP_LOAD, {
+      eval: true,
+      workerData: { url, headers, body, rounds: ROUNDS, concurrency: CONCURRENCY, warmup: WARMUP },
+    });
+    worker.once('message', (m: { latencies: number[]; elapsed: number }) => {
+      resolve(figures(m.latencies, m.elapsed));
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
 }
 
 const fmt = (f: Figures) =>
@@ -116,34 +168,41 @@ async function benchOn(label: string, db: Database): Promise<void> {
       order: [{ column: 'created_at', ascending: false }],
       limit: 50,
     };
-    const insert = (): TableRequest => ({
+    const insert: TableRequest = {
       op: 'insert',
       table: 'messages',
       rows: [{ channel_id: channel, user_id: userId, kind: 'text', body: 'bench' }],
-    });
+    };
     const selectSql = `select * from public.messages where channel_id = $1::uuid order by created_at desc limit 50`;
     const insertSql = `insert into public.messages (channel_id, user_id, kind, body) values ($1::uuid, $2::uuid, 'text', 'bench')`;
 
+    const headers = {
+      'content-type': 'application/json',
+      apikey: config.publishableKey,
+      authorization: `Bearer ${session.access_token}`,
+    };
+    const endpoint = (request: TableRequest) =>
+      measureHttp(`${service.url}/rest/v1/query`, headers, JSON.stringify(request));
     const rows = [
-      ['select 50 · endpoint', () => api('/rest/v1/query', select, session.access_token)],
-      ['select 50 · bare SQL, owner', () => db.query(selectSql, [channel])],
+      ['select 50 · endpoint', () => endpoint(select)],
+      ['select 50 · bare SQL, owner', () => measure(() => db.query(selectSql, [channel]))],
       [
         'select 50 · bare SQL, member role',
-        () => runAsUser(db, userId, (tx) => tx.query(selectSql, [channel])),
+        () => measure(() => runAsUser(db, userId, (tx) => tx.query(selectSql, [channel]))),
       ],
-      ['insert · endpoint', () => api('/rest/v1/query', insert(), session.access_token)],
-      ['insert · bare SQL, owner', () => db.query(insertSql, [channel, userId])],
+      ['insert · endpoint', () => endpoint(insert)],
+      ['insert · bare SQL, owner', () => measure(() => db.query(insertSql, [channel, userId]))],
       [
         'insert · bare SQL, member role',
-        () => runAsUser(db, userId, (tx) => tx.query(insertSql, [channel, userId])),
+        () => measure(() => runAsUser(db, userId, (tx) => tx.query(insertSql, [channel, userId]))),
       ],
     ] as const;
     console.log(`\n${label} (${ROUNDS} requests, ${CONCURRENCY} in flight)`);
     const results = new Map<string, Figures>();
-    for (const [name, op] of rows) {
-      const figures = await measure(op);
-      results.set(name, figures);
-      console.log(`  ${name.padEnd(34)} ${fmt(figures)}`);
+    for (const [name, run] of rows) {
+      const result = await run();
+      results.set(name, result);
+      console.log(`  ${name.padEnd(34)} ${fmt(result)}`);
     }
     for (const what of ['select 50', 'insert']) {
       const endpoint = results.get(`${what} · endpoint`)!;
