@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentDisposition, storedContentType } from './content-headers';
+import { attachmentDisposition, pdfFrameAncestors, storedContentType } from './content-headers';
 
 describe('download names and stored types', () => {
   it('never lets a file name break out of its header', () => {
@@ -23,5 +23,19 @@ describe('download names and stored types', () => {
       ['image/png/x', null],
     ];
     for (const [given, stored] of cases) expect(storedContentType(given), String(given)).toBe(stored);
+  });
+
+  it('lets a local service be framed under each loopback name of its port', () => {
+    const sources = pdfFrameAncestors({
+      publicUrl: 'http://127.0.0.1:8787',
+      productDomain: '',
+      allowedOrigins: [],
+    });
+    expect(sources.split(' ')).toEqual([
+      "'self'",
+      'http://127.0.0.1:8787',
+      'http://localhost:8787',
+      'http://[::1]:8787',
+    ]);
   });
 });

@@ -54,11 +54,18 @@ export function attachmentDisposition(fileName: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${exact}`;
 }
 
+const LOOPBACK = ['localhost', '127.0.0.1', '[::1]'];
+
 /** Origins that may frame a PDF: the service itself, the team subdomains and the allowed origins. */
 export function pdfFrameAncestors(
   config: Pick<Config, 'publicUrl' | 'productDomain' | 'allowedOrigins'>,
 ): string {
-  const sources = ["'self'", new URL(config.publicUrl).origin];
+  const own = new URL(config.publicUrl);
+  const sources = ["'self'", own.origin];
+  // A local service is its own under each loopback name (the client may be opened as localhost).
+  if (LOOPBACK.includes(own.hostname)) {
+    for (const host of LOOPBACK) sources.push(`${own.protocol}//${host}${own.port ? `:${own.port}` : ''}`);
+  }
   const domain = config.productDomain.trim().toLowerCase();
   if (/^[a-z0-9.-]+$/.test(domain)) sources.push(`${domain}:*`, `*.${domain}:*`);
   for (const origin of config.allowedOrigins) {
