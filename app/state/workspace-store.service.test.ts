@@ -288,6 +288,22 @@ describe('unread counts', () => {
   });
 });
 
+describe('after a dropped socket', () => {
+  it('the open conversation and the unread counts come back right without a reload', async () => {
+    const t = await team('Reconnect');
+    const anns = await storeFor(ann, t.teamId);
+    await eventually(() => snap(anns).activeId === t.general);
+    await pause(200);
+    ann.dropSocket();
+    const inOpen = await fx.post(t.general, bob.userId, 'while away, here');
+    await fx.post(t.random, bob.userId, 'while away, there');
+    await service.db.query(`update messages set body = 'edited while away' where id = $1`, [inOpen]);
+    await eventually(() => snap(anns).messages.some((m) => m.text === 'edited while away'), 10_000);
+    await eventually(() => snap(anns).metaById[t.random]?.unread === 1);
+    expect(snap(anns).metaById[t.general]?.unread).toBeUndefined();
+  });
+});
+
 describe('timeline', () => {
   it.each([
     [50, [50, 0], [true, false]],

@@ -7,11 +7,20 @@ export interface SignedInUser {
   backend: BackendClient;
   userId: string;
   email: string;
+  /** Cuts the client's realtime socket the way a lost network does; the client then reconnects. */
+  dropSocket(): void;
 }
 
 /** A client of its own for `email`, signed in through the real sign-in endpoints. */
 export async function connect(service: TestService, email: string): Promise<SignedInUser> {
   const entries = new Map<string, string>();
+  const sockets: WebSocket[] = [];
+  class TrackedSocket extends WebSocket {
+    constructor(address: string) {
+      super(address);
+      sockets.push(this);
+    }
+  }
   const backend = createBackendClient({
     url: service.url,
     publishableKey: service.apikey,
@@ -24,13 +33,16 @@ export async function connect(service: TestService, email: string): Promise<Sign
         entries.delete(key);
       },
     },
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    WebSocketImpl: TrackedSocket as unknown as typeof globalThis.WebSocket,
   });
   const asked = await backend.auth.requestCode(email);
   if (asked.error) throw new Error(asked.error.message);
   const { session, error } = await backend.auth.verifyCode(email, service.codeFor(email));
   if (!session) throw new Error(error?.message ?? 'no session');
-  return { backend, userId: session.userId, email };
+  const dropSocket = () => {
+    for (const socket of sockets.splice(0)) socket.terminate();
+  };
+  return { backend, userId: session.userId, email, dropSocket };
 }
 
 /** Polls until `check` holds (realtime deliveries and fire-and-forget writes land asynchronously). */

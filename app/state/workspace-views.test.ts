@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import type { ChannelRecord, MessageRecord, ProfileRecord, ReactionRecord } from '../backend/records';
+import { channelMetasOf, usersByIdOf } from './channel-metas';
+import { aggregateReactions, timelineViews } from './timeline-views';
+
+const profile = (id: string, name: string): ProfileRecord => ({
+  id,
+  name,
+  initials: '',
+  tint: '#111',
+  tint_ink: '#eee',
+});
+const channel = (id: string, kind: 'channel' | 'dm' = 'channel'): ChannelRecord => ({
+  id,
+  org_id: 't',
+  name: id,
+  kind,
+  is_private: kind === 'dm',
+  archived: false,
+  created_at: '2026-01-01T00:00:00.000Z',
+  created_by: 'me',
+});
+const message = (id: string, at: string, extra: Partial<MessageRecord> = {}): MessageRecord => ({
+  id,
+  channel_id: 'c',
+  user_id: 'bo',
+  body: id,
+  created_at: `2026-01-01T00:00:${at}.000Z`,
+  edited: false,
+  ...extra,
+});
+
+describe('conversation views', () => {
+  const users = usersByIdOf([profile('me', 'Mira'), profile('bo', 'Bo Brand')]);
+
+  it('name DMs after a known partner, else "Direct message", and drop zero counts', () => {
+    const { channels, dms, metaById } = channelMetasOf(
+      [channel('general'), channel('dm-bo', 'dm'), channel('dm-self', 'dm'), channel('dm-gone', 'dm')],
+      { 'dm-bo': 'bo', 'dm-gone': 'left-the-team' },
+      users,
+      { general: 0, 'dm-bo': 3 },
+      new Set(['general']),
+    );
+    expect(channels.map((c) => [c.name, c.unread, c.favorite])).toEqual([['general', undefined, true]]);
+    expect(dms.map((c) => [c.name, c.partner?.key, c.unread])).toEqual([
+      ['Bo Brand', 'bo', 3],
+      ['Direct message', undefined, undefined],
+      ['Direct message', undefined, undefined],
+    ]);
+    expect('unread' in metaById.general!).toBe(false);
+  });
+
+  it('aggregate reactions per emoji in first-seen order, with mine from any of ones own', () => {
+    const r = (message_id: string, user_id: string, emoji: string): ReactionRecord => ({
+      message_id,
+      user_id,
+      emoji,
+    });
+    const byMessage = aggregateReactions(
+      [
+        r('m1', 'bo', '👍'),
+        r('m1', 'cy', '🎉'),
+        r('m1', 'me', '👍'),
+        r('m2', 'me', '🎉'),
+        r('m1', 'cy', ':party:'),
+      ],
+      'me',
+    );
+    expect(byMessage.get('m1')).toEqual([
+      { e: '👍', n: 2, mine: true },
+      { e: '🎉', n: 1, mine: false },
+      { e: ':party:', n: 1, mine: false },
+    ]);
+    expect(byMessage.get('m2')).toEqual([{ e: '🎉', n: 1, mine: true }]);
+  });
+
+  it('show top-level messages with replies sorted by time, saved marks and unknown authors', () => {
+    const views = timelineViews(
+      [
+        message('m1', '01'),
+        message('r2', '09', { parent_id: 'm1', body: null }),
+        message('m2', '03', { user_id: 'ghost' }),
+        message('r1', '05', { parent_id: 'm1', user_id: 'me' }),
+        message('orphan', '06', { parent_id: 'deleted' }),
+      ],
+      [],
+      users,
+      'me',
+      new Set(['m2']),
+    );
+    expect(views.map((v) => [v.id, v.who.name, v.saved])).toEqual([
+      ['m1', 'Bo Brand', false],
+      ['m2', 'Unknown', true],
+    ]);
+    expect(views[0]!.replies.map((r) => [r.id, r.who.name, r.text])).toEqual([
+      ['r1', 'Mira', 'r1'],
+      ['r2', 'Bo Brand', ''],
+    ]);
+  });
+});
