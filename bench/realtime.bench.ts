@@ -358,7 +358,8 @@ export default async function realtimeBench(): Promise<void> {
       if (!(r.p95 < 100) || r.n < r.expected * SUBSCRIBED) break;
       largest = n;
     }
-    console.log(`largest socket count with delivery p95 < 100 ms: ${largest} (budget ≥ 10000)`);
+    const capped = largest === STEPS[STEPS.length - 1] ? ', the largest step tried' : '';
+    console.log(`largest socket count with delivery p95 < 100 ms: ${largest}${capped} (budget ≥ 10000)`);
 
     const ours = await memoryPerSocket(clients, () => openOurs(IDLE_SOCKETS, SUBSCRIBED));
     const floorMemory = await memoryPerSocket(clients, () => openBare(IDLE_SOCKETS));

@@ -78,20 +78,20 @@ export class ChangeLog {
   }
 
   /**
-   * The columns of each published table that the member role may read: a delivery carries only
-   * those, as a select would.
+   * The columns of each published table that the member role may read, each marked when it holds a
+   * timestamp: a delivery carries only those columns, as a select would, in the service's forms.
    */
-  async readableColumns(): Promise<Map<string, Set<string>>> {
-    const { rows } = await this.db.query<{ tbl: string; col: string }>(
-      `select p.tbl, a.attname as col
+  async readableColumns(): Promise<Map<string, Map<string, boolean>>> {
+    const { rows } = await this.db.query<{ tbl: string; col: string; ts: boolean }>(
+      `select p.tbl, a.attname as col, a.atttypid in ('timestamptz'::regtype, 'timestamp'::regtype) as ts
          from service.published_tables p
          join pg_class c on c.relname = p.tbl and c.relnamespace = 'public'::regnamespace
          join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
         where has_column_privilege('tessaly_member', c.oid, a.attnum, 'SELECT')`,
     );
     const { rows: tables } = await this.db.query<{ tbl: string }>('select tbl from service.published_tables');
-    const map = new Map<string, Set<string>>(tables.map((t) => [t.tbl, new Set<string>()]));
-    for (const r of rows) map.get(r.tbl)?.add(r.col);
+    const map = new Map<string, Map<string, boolean>>(tables.map((t) => [t.tbl, new Map<string, boolean>()]));
+    for (const r of rows) map.get(r.tbl)?.set(r.col, r.ts);
     return map;
   }
 

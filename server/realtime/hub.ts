@@ -1,5 +1,6 @@
 import type { ChangeSubscription, JoinConfig, ServerFrame } from '../../protocol/realtime';
 import type { Database } from '../db/driver';
+import { formatTimestamp } from '../db/time';
 import { ChangeLog, type LoggedChange } from './change-log';
 import { PeerLink } from './peers';
 import { parseRowFilter, type RowFilter, rowMatches } from './row-filter';
@@ -60,7 +61,7 @@ export class Hub {
   private readonly peers: PeerLink;
   private nextJoinId = 1;
   private cursor = 0;
-  private columns = new Map<string, Set<string>>();
+  private columns = new Map<string, Map<string, boolean>>();
   private readonly joins = new Map<HubClient, Map<string, Join>>();
   private readonly byTable = new Map<string, Set<Join>>();
   private readonly byTopic = new Map<string, Set<Join>>();
@@ -157,9 +158,13 @@ export class Hub {
 
   private visibleRow(table: string, row: Row | null): Row | null {
     if (!row) return null;
-    const cols = this.columns.get(table);
     const out: Row = {};
-    if (cols) for (const c of cols) if (c in row) out[c] = row[c];
+    for (const [column, isTimestamp] of this.columns.get(table) ?? []) {
+      if (!(column in row)) continue;
+      const value = row[column];
+      // JSON built by the trigger writes timestamps PostgreSQL's way; clients get the one fixed form.
+      out[column] = isTimestamp && typeof value === 'string' ? formatTimestamp(value) : value;
+    }
     return out;
   }
 

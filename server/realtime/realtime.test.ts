@@ -145,10 +145,12 @@ describe('realtime hub', () => {
     expect(ids(all[2]!)).toEqual([inGuests]);
     expect(ids(all[3]!)).toEqual([]);
     expect(ids(aGeneral)).toEqual([inGeneral]);
+    const stored = (await q('select created_at from messages where id = $1', [inGeneral])).rows[0]!;
     expect(aGeneral.got[0]).toMatchObject({
       eventType: 'INSERT',
-      new: { body: 'hello general', channel_id: general },
+      new: { body: 'hello general', channel_id: general, created_at: stored.created_at, edited: false },
     });
+    expect(stored.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
     await q('update messages set body = $1, edited = true where id = $2', ['edited', inGeneral]);
     await q('delete from messages where id = $1', [inGeneral]);
