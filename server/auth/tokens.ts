@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, webcrypto } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Config } from '../config';
 
@@ -12,7 +12,23 @@ export interface AccessClaims {
 
 const ALGORITHM = 'HS256';
 
-const keyOf = (config: Pick<Config, 'tokenSecret'>) => new TextEncoder().encode(config.tokenSecret);
+const keys = new Map<string, Promise<webcrypto.CryptoKey>>();
+
+/** The signing key of a secret, imported once: importing it on every request costs more than the check. */
+function keyOf(config: Pick<Config, 'tokenSecret'>): Promise<webcrypto.CryptoKey> {
+  let key = keys.get(config.tokenSecret);
+  if (!key) {
+    key = webcrypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(config.tokenSecret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
+    keys.set(config.tokenSecret, key);
+  }
+  return key;
+}
 
 export async function signAccessToken(
   config: Pick<Config, 'tokenSecret' | 'accessTokenSeconds'>,
@@ -25,7 +41,7 @@ export async function signAccessToken(
     .setSubject(claims.userId)
     .setIssuedAt(now)
     .setExpirationTime(expiresAt)
-    .sign(keyOf(config));
+    .sign(await keyOf(config));
   return { token, expiresAt };
 }
 
@@ -37,7 +53,7 @@ export async function readAccessToken(
   token: string,
 ): Promise<AccessClaims | null> {
   try {
-    const { payload } = await jwtVerify(token, keyOf(config), { algorithms: [ALGORITHM] });
+    const { payload } = await jwtVerify(token, await keyOf(config), { algorithms: [ALGORITHM] });
     const { sub, email, sid, exp } = payload;
     if (typeof sub !== 'string' || !UUID.test(sub)) return null;
     if (typeof sid !== 'string' || !UUID.test(sid)) return null;
