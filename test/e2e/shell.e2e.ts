@@ -369,6 +369,13 @@ describe('the connected workspace', () => {
     );
     expect(await page.getByRole('button', { name: 'Add people' }).count()).toBe(0);
     expect(await title()).toBe(ownerName);
+    await page.screenshot({ path: screenshotPath('workspace-connected-dm-light-1280x800') });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByTestId('sidebar-drawer').getByText('Saved items').click();
+    await page.getByRole('dialog', { name: 'Saved items' }).waitFor();
+    expect(await page.getByTestId('sidebar-drawer').count()).toBe(0);
+    await page.screenshot({ path: screenshotPath('workspace-connected-saved-light-390x844') });
     await context.close();
   });
 });
