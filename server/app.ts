@@ -14,7 +14,13 @@ export const BODY_LIMIT_BYTES = 1024 * 1024;
 
 /** The whole service on one Fastify instance: API, realtime socket and the built client. */
 export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, trustProxy: false });
+  // Closing must not wait out keep-alive connections: Ctrl+C and test teardown stop at once.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: false,
+    forceCloseConnections: true,
+  });
   registerApiHeaders(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerRestRoutes(app, ctx);

@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { TestProject } from 'vitest/node';
 import { buildClient } from '../../scripts/build-client';
@@ -39,16 +39,16 @@ export async function setup(project: TestProject): Promise<void> {
     project.provide('sampleUrl', '');
     return;
   }
-  const root = resolve(import.meta.dirname, '..', '..');
+  // Everything of this run lives in one temp folder, so two runs at once never share a build.
   dataDir = mkdtempSync(join(tmpdir(), 'tessaly-e2e-'));
   const port = await freePort();
-  const clientDir = join(root, 'dist-e2e');
-  const sampleDir = join(root, 'dist-sample');
+  const clientDir = join(dataDir, 'client');
+  const sampleDir = join(dataDir, 'sample');
   const config = ensureDataDir(
     loadConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
+      DATA_DIR: join(dataDir, 'data'),
       CLIENT_DIR: clientDir,
       DEV_OUTBOX: '1',
       PRODUCT_DOMAIN: 'localhost',

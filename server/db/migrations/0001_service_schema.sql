@@ -14,9 +14,15 @@ begin
 end
 $$;
 
--- The service connects as the owner and switches to these roles per request.
-grant tessaly_anon to current_user;
-grant tessaly_member to current_user;
+-- The service connects as the owner and switches to these roles per request; a superuser may
+-- already, and granting only when needed keeps databases of one cluster from racing on the grant.
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = current_user and rolsuper) then
+    execute format('grant tessaly_anon, tessaly_member to %I', current_user);
+  end if;
+end
+$$;
 
 grant usage on schema public to tessaly_anon, tessaly_member;
 revoke create on schema public from public;
