@@ -375,6 +375,7 @@ describe('the connected workspace', () => {
     await page.getByTestId('sidebar-drawer').getByText('Saved items').click();
     await page.getByRole('dialog', { name: 'Saved items' }).waitFor();
     expect(await page.getByTestId('sidebar-drawer').count()).toBe(0);
+    await page.waitForTimeout(300); // let the dialog finish fading in
     await page.screenshot({ path: screenshotPath('workspace-connected-saved-light-390x844') });
     await context.close();
   });
