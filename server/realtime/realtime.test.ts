@@ -3,7 +3,13 @@ import WebSocket from 'ws';
 import type { RealtimeTopic } from '../../app/backend/backend-client';
 import { RealtimeConnection } from '../../app/backend/realtime-connection';
 import type { RowChange } from '../../app/backend/records';
-import { MAX_FRAME_BYTES, REALTIME_PATH, type ServerFrame } from '../../protocol/realtime';
+import {
+  MAX_BROADCASTS_PER_SECOND,
+  MAX_FRAME_BYTES,
+  MAX_TOPICS_PER_SOCKET,
+  REALTIME_PATH,
+  type ServerFrame,
+} from '../../protocol/realtime';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { readAccessToken, signAccessToken } from '../auth/tokens';
 import { runAsUser } from '../db/as-user';
@@ -283,30 +289,32 @@ describe('realtime hub', () => {
     expect(w.statuses.filter((s) => s === 'SUBSCRIBED').length).toBeGreaterThanOrEqual(2);
   });
 
-  it('resumes with nothing lost after the database connections are cut', async () => {
-    if (service.dbKind !== 'postgres') return;
-    const a = connect('alice');
-    const w = await watch(a, `messages:${general}`, 'messages', 'INSERT', `channel_id=eq.${general}`);
-    await post(general, 'before');
-    await q(
-      `select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`,
-    );
-    const insertRetrying = async (body: string) => {
-      for (let i = 0; ; i += 1) {
-        try {
-          return await post(general, body);
-        } catch (error) {
-          if (i > 20) throw error;
-          await pause(100);
+  it.runIf(process.env.TEST_DB === 'postgres')(
+    'resumes with nothing lost after the database connections are cut',
+    async () => {
+      const a = connect('alice');
+      const w = await watch(a, `messages:${general}`, 'messages', 'INSERT', `channel_id=eq.${general}`);
+      await post(general, 'before');
+      await q(
+        `select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`,
+      );
+      const insertRetrying = async (body: string) => {
+        for (let i = 0; ; i += 1) {
+          try {
+            return await post(general, body);
+          } catch (error) {
+            if (i > 20) throw error;
+            await pause(100);
+          }
         }
-      }
-    };
-    await insertRetrying('during');
-    await pause(700);
-    await insertRetrying('after');
-    await waitFor(() => w.got.length === 3, 'deliveries after the cut', 10000);
-    expect(w.got.map((g) => g.new?.body)).toEqual(['before', 'during', 'after']);
-  });
+      };
+      await insertRetrying('during');
+      await pause(700);
+      await insertRetrying('after');
+      await waitFor(() => w.got.length === 3, 'deliveries after the cut', 10000);
+      expect(w.got.map((g) => g.new?.body)).toEqual(['before', 'during', 'after']);
+    },
+  );
 
   it('shares changes, broadcasts and presence between nodes on one database', async () => {
     const other = await startService({ ...service.config, port: 0 }, { db: service.db, mail: service.mail });
@@ -384,6 +392,41 @@ describe('realtime hub', () => {
     await pause(300);
     expect(refreshed.ws.readyState).toBe(WebSocket.OPEN);
     refreshed.ws.close();
+  });
+
+  it('caps the topics of a socket and its broadcasts per second', async () => {
+    const s = raw();
+    const listener = raw();
+    await Promise.all([s.opened, listener.opened]);
+    s.send({ type: 'auth', token: users.alice!.token });
+    listener.send({ type: 'auth', token: users.bob!.token });
+    listener.send({ type: 'join', ref: 1, topic: `typing:${general}`, config: { changes: [] } });
+    for (let i = 0; i <= MAX_TOPICS_PER_SOCKET; i += 1) {
+      s.send({
+        type: 'join',
+        ref: i,
+        topic: i === 0 ? `typing:${general}` : `t:${i}`,
+        config: { changes: [] },
+      });
+    }
+    const statuses = () => s.frames.filter((f) => f.type === 'status');
+    await waitFor(() => statuses().length === MAX_TOPICS_PER_SOCKET + 1, 'join answers');
+    expect(statuses().filter((f) => f.status === 'CHANNEL_ERROR')).toHaveLength(1);
+    await waitFor(() => listener.frames.some((f) => f.type === 'status'), 'listener joined');
+
+    for (let i = 0; i < MAX_BROADCASTS_PER_SECOND + 5; i += 1) {
+      s.send({
+        type: 'broadcast',
+        topic: `typing:${general}`,
+        event: 'typing',
+        payload: { user_id: users.alice!.id },
+      });
+    }
+    await waitFor(() => s.frames.filter((f) => f.type === 'error').length === 5, 'refused broadcasts');
+    await pause(200);
+    expect(listener.frames.filter((f) => f.type === 'broadcast')).toHaveLength(MAX_BROADCASTS_PER_SECOND);
+    s.ws.close();
+    listener.ws.close();
   });
 
   it('refuses a foreign origin, a missing key or token and an oversize frame, and others go on', async () => {
