@@ -35,7 +35,6 @@ import type {
   ReactionRecord,
 } from '../backend/records';
 import { fetchSavedIds, setSaved } from '../backend/saved';
-import { uploadAttachment } from '../backend/storage-links';
 import { fetchUnreadCounts } from '../backend/unread';
 import type { UserView } from '../backend/views';
 import { previewText, unknownUser } from '../backend/views';
