@@ -673,10 +673,12 @@ export class WorkspaceStore {
     const channelId = this.activeId;
     const userId = this.userId;
     if (!channelId || !userId) return;
-    const upload =
-      this.options.uploadAttachment ??
-      ((id: string, blob: Blob, ext: string) => uploadAttachment(id, blob, ext, this.backend));
-    const url = await upload(channelId, file, extension);
+    const url = this.options.uploadAttachment
+      ? await this.options.uploadAttachment(channelId, file, extension)
+      : // Loaded on first use: the shared upload brings the page's build settings along.
+        await import('../backend/storage-links').then((m) =>
+          m.uploadAttachment(channelId, file, extension, this.backend),
+        );
     await insertAttachmentMessage(this.backend, channelId, userId, kind, url, extras);
   }
 }
