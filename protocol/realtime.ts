@@ -84,3 +84,5 @@ export const MAX_BROADCASTS_PER_SECOND = 20;
 export const CLOSE_UNAUTHORIZED = 4001;
 export const CLOSE_TOKEN_EXPIRED = 4002;
 export const CLOSE_PROTOCOL = 4003;
+/** A refresh named another user: the socket's user is fixed, so the client opens a new socket. */
+export const CLOSE_OTHER_USER = 4004;
