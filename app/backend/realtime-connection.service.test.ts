@@ -114,6 +114,21 @@ describe('RealtimeConnection', () => {
     expect(got).toHaveLength(1);
   });
 
+  it('opens a new socket when the token names another user', async () => {
+    const c = connection();
+    c.setAccessToken(alice.token);
+    const statuses: string[] = [];
+    c.topic('messages:all')
+      .onChange({ event: 'INSERT', schema: 'public', table: 'messages' }, () => {})
+      .subscribe((s) => statuses.push(s));
+    await waitFor(() => statuses.includes('SUBSCRIBED'), 'subscribed as alice');
+    const before = opened.length;
+    c.setAccessToken((await service.signIn('bob@example.com')).access_token);
+    await waitFor(() => statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 'subscribed as bob');
+    expect(opened.length).toBe(before + 1);
+    c.setAccessToken(null);
+  });
+
   it('does not retry a refused token, and connects once a new one comes', async () => {
     const c = connection();
     const statuses: string[] = [];

@@ -1,5 +1,6 @@
 import {
   type ChangeSubscription,
+  CLOSE_OTHER_USER,
   CLOSE_TOKEN_EXPIRED,
   CLOSE_UNAUTHORIZED,
   type ClientFrame,
@@ -235,7 +236,8 @@ export class RealtimeConnection {
         this.rejectedToken = this.sentToken;
       }
       this.dropSocket();
-      this.scheduleReconnect();
+      if (event.code === CLOSE_OTHER_USER) this.ensureSocket();
+      else this.scheduleReconnect();
     };
   }
 

@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import {
   AUTH_TIMEOUT_MS,
+  CLOSE_OTHER_USER,
   CLOSE_PROTOCOL,
   CLOSE_TOKEN_EXPIRED,
   CLOSE_UNAUTHORIZED,
@@ -84,10 +85,11 @@ export class Connection implements HubClient {
   private async authenticate(token: unknown): Promise<void> {
     const caller = typeof token === 'string' ? await verifyAccessToken(this.ctx, token) : null;
     if (this.closed) return;
-    if (!caller || (this.userId && caller.userId !== this.userId)) {
+    if (!caller) {
       this.sendFrame({ type: 'error', message: 'invalid access token' });
       return this.close(CLOSE_UNAUTHORIZED, 'invalid access token');
     }
+    if (this.userId && caller.userId !== this.userId) return this.close(CLOSE_OTHER_USER, 'another user');
     this.sessionId = caller.sessionId;
     if (this.expiry) clearTimeout(this.expiry);
     const left = caller.expiresAt * 1000 - Date.now();

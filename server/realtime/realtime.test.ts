@@ -4,6 +4,7 @@ import type { RealtimeTopic } from '../../app/backend/backend-client';
 import { RealtimeConnection } from '../../app/backend/realtime-connection';
 import type { RowChange } from '../../app/backend/records';
 import {
+  CLOSE_OTHER_USER,
   MAX_BROADCASTS_PER_SECOND,
   MAX_FRAME_BYTES,
   MAX_TOPICS_PER_SOCKET,
@@ -387,7 +388,7 @@ describe('realtime hub', () => {
     await hijacked.opened;
     hijacked.send({ type: 'auth', token: users.alice!.token });
     hijacked.send({ type: 'auth', token: users.bob!.token });
-    expect(await hijacked.closed).toBe(4001);
+    expect(await hijacked.closed).toBe(CLOSE_OTHER_USER);
     expect(await expiring.closed).toBe(4002);
     await pause(300);
     expect(refreshed.ws.readyState).toBe(WebSocket.OPEN);
