@@ -64,17 +64,15 @@ describe('drafts on the service', () => {
 
   it('merge into a new page once, with the local drafts winning', async () => {
     setKeyValueStorage(memoryStorage({ tq_drafts: JSON.stringify({ [random]: 'typed here' }) }));
-    await ann.backend
-      .from('drafts')
-      .upsert(
-        {
-          user_id: ann.userId,
-          channel_id: general,
-          body: 'from another device',
-          updated_at: new Date().toISOString(),
-        },
-        { onConflict: 'user_id,channel_id' },
-      );
+    await ann.backend.from('drafts').upsert(
+      {
+        user_id: ann.userId,
+        channel_id: general,
+        body: 'from another device',
+        updated_at: new Date().toISOString(),
+      },
+      { onConflict: 'user_id,channel_id' },
+    );
     const drafts = new DraftStore(ann.backend, ann.userId);
     await eventually(() => drafts.get(general) === 'from another device');
     expect(drafts.get(random)).toBe('typed here');
