@@ -147,7 +147,8 @@ export class RealtimeConnection {
     }
     this.wires.delete(wire.name);
     this.pendingJoins.delete(wire);
-    if (this.open && wire.joined) this.sendFrame({ type: 'leave', topic: wire.name });
+    // Also when the join is still on its way: the service answers frames in order.
+    if (this.open) this.sendFrame({ type: 'leave', topic: wire.name });
   }
 
   /** @internal */
