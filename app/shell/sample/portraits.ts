@@ -43,12 +43,12 @@ export function portrait(style: PortraitStyle): string {
   const glasses = style.glasses
     ? '<g fill="none" stroke="#2b2822" stroke-width="1.8"><circle cx="41" cy="45" r="5"/><circle cx="55" cy="45" r="5"/><path d="M46 45h4"/></g>'
     : '';
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96"><rect width="96" height="96" fill="${style.background}"/>${back}<path d="M18 96c2-17 14-26 30-26s28 9 30 26z" fill="${style.shirt}"/><rect x="42" y="56" width="12" height="16" rx="6" fill="${style.skin}"/><ellipse cx="48" cy="44" rx="16" ry="19" fill="${style.skin}"/>${front}${glasses}<path d="M43 54q5 3 10 0" fill="none" stroke="#00000040" stroke-width="1.8" stroke-linecap="round"/></svg>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><rect width="96" height="96" fill="${style.background}"/>${back}<path d="M18 96c2-17 14-26 30-26s28 9 30 26z" fill="${style.shirt}"/><rect x="42" y="56" width="12" height="16" rx="6" fill="${style.skin}"/><ellipse cx="48" cy="44" rx="16" ry="19" fill="${style.skin}"/>${front}${glasses}<path d="M43 54q5 3 10 0" fill="none" stroke="#00000040" stroke-width="1.8" stroke-linecap="round"/></svg>`;
   return `data:image/svg+xml;utf8,${encodeURIComponent(svg)}`;
 }
 
 /** A drawn picture for an image message: hills under a sky, in the given colours. */
 export function landscape(sky: string, far: string, near: string, sun: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 480 300"><rect width="480" height="300" fill="${sky}"/><circle cx="360" cy="92" r="34" fill="${sun}"/><path d="M0 200 90 130l70 48 90-80 110 92 120-60v170H0z" fill="${far}"/><path d="M0 250c80-40 160-44 240-20s160 18 240-14v84H0z" fill="${near}"/></svg>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="300" viewBox="0 0 480 300"><rect width="480" height="300" fill="${sky}"/><circle cx="360" cy="92" r="34" fill="${sun}"/><path d="M0 200 90 130l70 48 90-80 110 92 120-60v170H0z" fill="${far}"/><path d="M0 250c80-40 160-44 240-20s160 18 240-14v84H0z" fill="${near}"/></svg>`;
   return `data:image/svg+xml;utf8,${encodeURIComponent(svg)}`;
 }

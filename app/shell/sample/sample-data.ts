@@ -43,11 +43,14 @@ function person(key: string, name: string, tint: number, extra: Partial<UserView
   return { key, name, initials, av: { background, color }, ...extra };
 }
 
-/** Today at the given local hour and minute, as stored text. */
-function at(hour: number, minute: number, daysAgo = 0): string {
-  const d = new Date();
-  d.setDate(d.getDate() - daysAgo);
-  d.setHours(hour, minute, 0, 0);
+/**
+ * A time on the sample's morning, as stored text. The morning ends a few minutes before the visit,
+ * so the newest messages always look recent, whenever the sample is opened.
+ */
+function at(hour: number, minute: number): string {
+  const minutesBeforeNow = 11 * 60 + 30 - (hour * 60 + minute);
+  const d = new Date(Date.now() - minutesBeforeNow * 60_000);
+  d.setSeconds(0, 0);
   return d.toISOString();
 }
 
@@ -141,8 +144,8 @@ export function sampleData(): SampleData {
     attachment: `data:text/plain;charset=utf-8,${encodeURIComponent(ITINERARY)}`,
   });
   const general: MessageView[] = [
-    msg(maya, at(8, 52, 1), {
-      text: 'Morning all ☀️ Reminder that the studio is closed Friday afternoon for the offsite. Bring walking shoes.',
+    msg(maya, at(8, 12), {
+      text: 'Hi all ☀️ Reminder that the studio is closed Friday afternoon for the offsite. Bring walking shoes.',
       reactions: [
         { e: '👟', n: 4, mine: false },
         { e: '🙌', n: 2, mine: true },
@@ -186,10 +189,10 @@ export function sampleData(): SampleData {
   ];
 
   const design: MessageView[] = [
-    msg(maya, at(11, 5, 1), {
+    msg(maya, at(8, 5), {
       text: 'First pass at the new onboarding illustrations is up. Be honest, be kind.',
     }),
-    msg(ines, at(11, 40, 1), {
+    msg(ines, at(8, 40), {
       kind: 'image',
       attachment: landscape('#dcd6f2', '#a99fd9', '#7a6fb8', '#fbf9f3'),
       reactions: [{ e: '🔥', n: 3, mine: false }],
@@ -207,12 +210,12 @@ export function sampleData(): SampleData {
       dur: '0:42',
       reactions: [{ e: '👍', n: 2, mine: false }],
     }),
-    msg(maya, at(11, 2), { text: 'Type scale review at 3? I will bring the printed proofs.' }),
+    msg(maya, at(11, 2), { text: 'Type scale review tomorrow? I will bring the printed proofs.' }),
   ];
 
   const engineering: MessageView[] = [
-    msg(jonas, at(14, 10, 2), {
-      text: 'Heads up: the staging database gets its upgrade tonight, around 22:00.',
+    msg(jonas, at(7, 50), {
+      text: 'Heads up: the staging database gets its upgrade at 10, expect a few minutes of read-only.',
     }),
     msg(bot, at(8, 30), {
       kind: 'webhook',
@@ -226,8 +229,8 @@ export function sampleData(): SampleData {
       ],
     }),
     msg(jonas, at(9, 40), {
-      kind: 'poll',
-      text: 'Which day works for the incident review?',
+      text: 'Incident review for last week is on Thursday after demos. Notes template is in the wiki.',
+      reactions: [{ e: '👍', n: 3, mine: false }],
     }),
     msg(priya, at(10, 55), {
       text: 'Reviewed and approved. Nice test for the off-by-1000 case.',
@@ -236,7 +239,7 @@ export function sampleData(): SampleData {
   ];
 
   const launch: MessageView[] = [
-    msg(maya, at(16, 5, 1), {
+    msg(maya, at(8, 20), {
       text: 'Launch checklist lives in the pinned message. Owners, please tick your rows as you go.',
     }),
     msg(theo, at(9, 0), {
@@ -252,10 +255,10 @@ export function sampleData(): SampleData {
   ];
 
   const random: MessageView[] = [
-    msg(theo, at(17, 32, 3), {
+    msg(theo, at(8, 2), {
       text: 'Book club pick for next month: anything under 250 pages. We are tired.',
     }),
-    msg(kofi, at(12, 10, 1), {
+    msg(kofi, at(8, 35), {
       kind: 'image',
       text: 'Lunchtime walk',
       attachment: landscape('#cfe3ef', '#b7cfc0', '#8fb39b', '#fff4cf'),
@@ -264,28 +267,30 @@ export function sampleData(): SampleData {
   ];
 
   const leadership: MessageView[] = [
-    msg(maya, at(15, 20, 2), { text: 'Hiring plan for Q3 is in. Two roles, one of them design.' }),
+    msg(maya, at(7, 45), { text: 'Hiring plan for Q3 is in. Two roles, one of them design.' }),
   ];
 
   const dmMaya: MessageView[] = [
     msg(maya, at(10, 31), { text: 'Got a sec later to look at the deck? Slides 4 to 9 mostly.' }),
-    msg(me, at(10, 33), { text: 'Sure, after standup.' }),
+    msg(me, at(10, 33), { text: 'Sure, give me ten minutes.' }),
     msg(maya, at(10, 34), { text: 'You are a star ⭐' }),
   ];
   const dmJonas: MessageView[] = [
-    msg(jonas, at(11, 12), { text: 'The staging upgrade went fine, by the way.' }),
+    msg(jonas, at(11, 12), {
+      text: 'The staging upgrade went fine, by the way. Not a single read-only complaint.',
+    }),
     msg(jonas, at(11, 13), { text: 'Can you approve the follow-up PR when you have a minute?' }),
   ];
   const dmPriya: MessageView[] = [
-    msg(priya, at(16, 40, 1), {
+    msg(priya, at(7, 30), {
       text: 'Handing over the analytics dashboard while I am away. Notes are in the doc.',
     }),
-    msg(me, at(16, 52, 1), { text: 'Thanks! Enjoy the time off 🌴' }),
+    msg(me, at(7, 41), { text: 'Thanks! Enjoy the time off 🌴' }),
   ];
   const dmBot: MessageView[] = [
     msg(bot, at(8, 0), {
       kind: 'webhook',
-      text: 'Good morning! You have 2 reviews waiting and 1 release scheduled this week.',
+      text: 'Daily digest: 2 reviews are waiting for you and 1 release is scheduled this week.',
     }),
   ];
 
