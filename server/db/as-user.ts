@@ -11,8 +11,11 @@ export function runAsUser<T>(
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    await tx.query(`select set_config('app.user_id', $1, true)`, [userId ?? '']);
-    await tx.query(userId ? 'set local role tessaly_member' : 'set local role tessaly_anon');
+    // One round trip sets both: the role through its setting, local to the transaction.
+    await tx.query(`select set_config('app.user_id', $1, true), set_config('role', $2, true)`, [
+      userId ?? '',
+      userId ? 'tessaly_member' : 'tessaly_anon',
+    ]);
     return fn(tx);
   });
 }

@@ -13,6 +13,8 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
   const pool = new pg.Pool({ connectionString: url, max: maxConnections, types, options: '-c TimeZone=UTC' });
   // A broken idle connection must not take the service down; the next query gets a fresh one.
   pool.on('error', () => {});
+  // The same for a connection in use: the query fails, and release() below drops the connection.
+  pool.on('connect', (client) => client.on('error', () => {}));
   await pool.query('select 1');
 
   const wrap = (client: pg.Pool | pg.PoolClient): Queryable => ({
@@ -34,16 +36,19 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
     exec: base.exec,
     async transaction(fn) {
       const client = await pool.connect();
+      let broken: Error | undefined;
       try {
         await client.query('begin');
         const result = await fn(wrap(client));
         await client.query('commit');
         return result;
       } catch (error) {
-        await client.query('rollback').catch(() => {});
+        await client.query('rollback').catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
         throw error;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     async listen(channel, onNotify) {
