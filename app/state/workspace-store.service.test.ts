@@ -282,6 +282,8 @@ describe('unread counts', () => {
       .from('channel_members')
       .update({ last_read_at: '2099-01-01T00:00:00.000Z' })
       .match({ channel_id: t.general, user_id: bob.userId });
+    // A message in the very millisecond of the cursor counts as read; the next one does not.
+    await pause(5);
     await fx.post(t.general, ann.userId, 'after the clock');
     await bobs.reload();
     expect(snap(bobs).metaById[t.general]?.unread).toBe(1);
