@@ -85,6 +85,8 @@ export function ChannelFeed(props: ChannelFeedProps) {
   const divider = useRef<HTMLDivElement>(null);
   const rememberedHeight = useRef<{ height: number; top: number; firstId: string | undefined } | null>(null);
   const seenCount = useRef(messages.length);
+  /** Set once the reader pages back: the opening position no longer applies. */
+  const paged = useRef(false);
   const [dragDepth, setDragDepth] = useState(0);
   const [showLatest, setShowLatest] = useState(false);
   const [showJumpUnread, setShowJumpUnread] = useState(false);
@@ -108,8 +110,10 @@ export function ChannelFeed(props: ChannelFeedProps) {
     const el = area.current;
     if (!el || !nonEmpty) return;
     rememberedHeight.current = null;
+    paged.current = false;
     const hadDivider = unreadRef.current >= 0;
     const place = () => {
+      if (paged.current) return;
       if (hadDivider && divider.current) centreOn(el, divider.current, false);
       else toBottom(el, false);
     };
@@ -187,6 +191,7 @@ export function ChannelFeed(props: ChannelFeedProps) {
 
   const loadEarlier = () => {
     const el = area.current;
+    paged.current = true;
     if (el)
       rememberedHeight.current = { height: el.scrollHeight, top: el.scrollTop, firstId: messages[0]?.id };
     props.onLoadEarlier?.();
