@@ -1,6 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { e2eTarget, launchBrowser, newUserContext, screenshotPath } from '../harness/browser';
+import type { SessionWire } from '../../protocol/auth';
+import type { TableRequest } from '../../protocol/table-request';
+import {
+  api,
+  apiSignIn,
+  codeFromOutbox,
+  e2eTarget,
+  launchBrowser,
+  newUserContext,
+  screenshotPath,
+  uniqueEmail,
+} from '../harness/browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -101,5 +114,271 @@ describe('the conversation in the sample workspace', () => {
       .evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
     expect(widths.scroll).toBeLessThanOrEqual(widths.client);
     await context.close();
+  });
+});
+
+// Connected mode: two people in one team, each in their own browser profile.
+
+const rpc = <T>(name: string, args: Record<string, unknown>, token: string) =>
+  api<T>(`/rest/v1/rpc/${name}`, { json: args, token });
+const query = <T>(request: TableRequest, token: string) => api<T>('/rest/v1/query', { json: request, token });
+
+interface Pair {
+  owner: SessionWire;
+  member: SessionWire;
+  channelId: string;
+  channel: string;
+}
+
+/** A team owned by one fresh user with a second invited, and one public channel. */
+async function pairIn(channel: string): Promise<Pair> {
+  const owner = await apiSignIn(uniqueEmail('ana'));
+  const member = await apiSignIn(uniqueEmail('ben'));
+  const org = await rpc<string>(
+    'create_org',
+    { _name: `Team ${Date.now().toString(36)}` },
+    owner.access_token,
+  );
+  const [invite] = await rpc<{ token: string }[]>(
+    'create_org_invite',
+    { _org: org, _email: member.user.email },
+    owner.access_token,
+  );
+  await rpc('redeem_invite', { _token: invite?.token }, member.access_token);
+  const row = await query<{ id: string }>(
+    {
+      op: 'insert',
+      table: 'channels',
+      rows: [{ name: channel, org_id: org, created_by: owner.user.id }],
+      returning: 'id',
+      single: 'one',
+    },
+    owner.access_token,
+  );
+  for (const who of [owner, member]) {
+    await query(
+      {
+        op: 'insert',
+        table: 'channel_members',
+        rows: [{ channel_id: row.id, user_id: who.user.id, role: who === owner ? 'admin' : 'member' }],
+      },
+      who.access_token,
+    );
+  }
+  return { owner, member, channelId: row.id, channel };
+}
+
+async function postAs(who: SessionWire, channelId: string, bodies: string[]): Promise<void> {
+  await query(
+    {
+      op: 'insert',
+      table: 'messages',
+      rows: bodies.map((body) => ({ channel_id: channelId, user_id: who.user.id, kind: 'text', body })),
+    },
+    who.access_token,
+  );
+}
+
+/** Signs in through the page and opens the channel. */
+async function openAs(email: string, channel: string): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newUserContext(browser);
+  await page.goto(e2eTarget().url);
+  await page.locator('input[type="email"]').fill(email);
+  await page.getByRole('button', { name: 'Email me a code' }).click();
+  await page.getByPlaceholder('000000').fill(await codeFromOutbox(email));
+  await page.getByPlaceholder('000000').press('Enter');
+  await page.getByTestId('workspace').waitFor();
+  await page.getByTestId('channel-row').filter({ hasText: channel }).click();
+  await page.waitForFunction(
+    (name) => document.querySelector('[data-testid="channel-title"]')?.textContent === name,
+    channel,
+  );
+  await page.getByTestId('composer').waitFor();
+  return { context, page };
+}
+
+async function profileOf(who: SessionWire): Promise<{ name: string; handle: string | null }> {
+  return query<{ name: string; handle: string | null }>(
+    {
+      op: 'select',
+      table: 'profiles',
+      columns: 'name,handle',
+      filters: [{ column: 'id', op: 'eq', value: who.user.id }],
+      single: 'one',
+    },
+    who.access_token,
+  );
+}
+
+const byText = (page: Page, text: string) => page.locator('.qv-msg').filter({ hasText: text }).last();
+
+async function menuAction(page: Page, message: ReturnType<typeof byText>, action: string): Promise<void> {
+  await message.hover();
+  await message.getByRole('button', { name: 'More actions' }).click();
+  await page.getByRole('menuitem', { name: action }).click();
+}
+
+describe('the conversation between two signed-in people', () => {
+  it('delivers formatted messages live, and reactions, edits, quotes, saves, unread marks, pins, threads and deletes', async () => {
+    const pair = await pairIn('talk');
+    const ben = await profileOf(pair.member);
+    const anaProfile = await profileOf(pair.owner);
+    const a = await openAs(pair.owner.user.email, 'talk');
+    const b = await openAs(pair.member.user.email, 'talk');
+
+    const mention = ben.handle ?? ben.name;
+    await composerBox(a.page).fill(`**Launch** today, notes at https://example.com/notes cc @${mention}`);
+    await composerBox(a.page).press('Enter');
+    await byText(b.page, 'Launch').waitFor();
+    const mid = await byText(b.page, 'Launch').getAttribute('data-mid');
+    const onB = b.page.locator(`[data-mid="${mid}"]`);
+    expect(await onB.locator('strong').textContent()).toBe('Launch');
+    expect(await onB.locator('a[href="https://example.com/notes"]').count()).toBe(1);
+    expect(await onB.locator('[data-mention]').textContent()).toBe(`@${mention}`);
+    const onA = a.page.locator(`[data-mid="${mid}"]`);
+
+    await onB.hover();
+    await onB.locator('.qv-msg-actions').getByRole('button', { name: '👍' }).click();
+    await onA.getByTestId('reaction').filter({ hasText: '👍1' }).waitFor();
+
+    await menuAction(a.page, onA, 'Edit');
+    const editBox = a.page.getByRole('textbox', { name: 'Edit message' });
+    await editBox.fill('**Launch** moved to Friday');
+    await editBox.press('Enter');
+    await onB.getByText('(edited)').waitFor();
+
+    await menuAction(b.page, onB, 'Reply with quote');
+    await b.page.getByText(`Replying to ${anaProfile.name}`).waitFor();
+    await composerBox(b.page).fill('Friday works');
+    await composerBox(b.page).press('Enter');
+    const quoted = byText(a.page, 'Friday works');
+    await quoted.waitFor();
+    expect(await quoted.textContent()).toContain(`${anaProfile.name}**Launch** moved to Friday`);
+
+    await menuAction(b.page, onB, 'Save for later');
+    await onB.hover();
+    await onB.getByRole('button', { name: 'More actions' }).click();
+    await b.page.getByRole('menuitem', { name: 'Remove from saved' }).waitFor();
+    await b.page.keyboard.press('Escape');
+    await b.page.mouse.click(5, 300);
+
+    await menuAction(b.page, onB, 'Mark unread from here');
+    const dividerBefore = await b.page.waitForFunction(() => {
+      const divider = [...document.querySelectorAll('[role="separator"]')].find(
+        (d) => d.textContent === 'New messages',
+      );
+      const next = divider?.parentElement?.nextElementSibling;
+      return next?.getAttribute('data-mid') ?? '';
+    });
+    expect(await dividerBefore.jsonValue()).toBe(mid);
+
+    await menuAction(b.page, onB, 'Pin to channel');
+    await a.page.getByTestId('pinned-strip').filter({ hasText: '1 pinned' }).waitFor();
+    expect(await a.page.getByTestId('pinned-strip').textContent()).toContain('moved to Friday');
+
+    await onA.hover();
+    await onA.locator('.qv-msg-actions').getByRole('button', { name: 'Reply in thread' }).click();
+    await a.page.getByTestId('thread-panel').waitFor();
+    await onB.hover();
+    await onB.locator('.qv-msg-actions').getByRole('button', { name: 'Reply in thread' }).click();
+    await b.page.getByPlaceholder('Reply…').fill('On it');
+    await b.page.getByPlaceholder('Reply…').press('Enter');
+    await a.page
+      .getByTestId('thread-panel')
+      .getByTestId('thread-reply')
+      .filter({ hasText: 'On it' })
+      .waitFor();
+    await onA.getByTestId('thread-summary').filter({ hasText: '1 reply' }).waitFor();
+
+    await postAs(pair.owner, pair.channelId, ['a message to take back']);
+    await byText(b.page, 'a message to take back').waitFor();
+    await menuAction(a.page, byText(a.page, 'a message to take back'), 'Delete');
+    await a.page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await b.page
+      .locator('.qv-msg')
+      .filter({ hasText: 'a message to take back' })
+      .waitFor({ state: 'detached' });
+    await b.page.screenshot({ path: screenshotPath('conversation-connected') });
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('sends a picture, a PDF that opens in the viewer, and a voice message', async () => {
+    const pair = await pairIn('files');
+    const a = await openAs(pair.owner.user.email, 'files');
+    const b = await openAs(pair.member.user.email, 'files');
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+      'base64',
+    );
+    await b.page
+      .getByTestId('attach-input')
+      .setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });
+    await a.page.locator('.qv-msg img[alt="attachment"]').waitFor();
+
+    const pdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+    await b.page
+      .getByTestId('attach-input')
+      .setInputFiles({ name: 'plan.pdf', mimeType: 'application/pdf', buffer: pdf });
+    const card = a.page.getByTestId('file-card').filter({ hasText: 'plan.pdf' });
+    await card.waitFor();
+    await card.getByRole('button', { name: 'Open' }).click();
+    const viewer = a.page.getByRole('dialog', { name: 'plan.pdf' });
+    await viewer.locator('iframe[title="plan.pdf"]').waitFor();
+    await viewer.getByRole('button', { name: 'Close' }).click();
+
+    await b.page.getByRole('button', { name: 'Record voice message' }).click();
+    await b.page.waitForFunction(
+      () => document.querySelector('[data-testid="rec-time"]')?.textContent === '0:01',
+      null,
+      {
+        timeout: 5000,
+      },
+    );
+    await b.page.getByRole('button', { name: 'Send voice message' }).click();
+    const pill = a.page.getByTestId('voice-pill');
+    await pill.waitFor();
+    expect(await pill.textContent()).toMatch(/0:0[12]/);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('keeps the visible message in place when earlier messages load, and shows a link preview card', async () => {
+    const pair = await pairIn('history');
+    await postAs(
+      pair.owner,
+      pair.channelId,
+      Array.from({ length: 120 }, (_, i) => `history line ${i + 1}`),
+    );
+    const page = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(
+        '<html><head><title>Field guide</title><meta name="description" content="Everything about ferns"></head></html>',
+      );
+    });
+    await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+    const port = (page.address() as AddressInfo).port;
+
+    const b = await openAs(pair.member.user.email, 'history');
+    await byText(b.page, 'history line 120').waitFor();
+    expect(await b.page.locator('.qv-msg').count()).toBe(50);
+    const feed = b.page.getByTestId('feed-scroll');
+    await feed.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    const anchor = b.page.locator('.qv-msg').filter({ hasText: 'history line 71' });
+    const before = await anchor.evaluate((el) => el.getBoundingClientRect().top);
+    await b.page.getByRole('button', { name: 'Load earlier messages' }).click();
+    await b.page.waitForFunction(() => document.querySelectorAll('.qv-msg').length === 100);
+    const after = await anchor.evaluate((el) => el.getBoundingClientRect().top);
+    expect(Math.abs(after - before)).toBeLessThan(3);
+
+    await postAs(pair.owner, pair.channelId, [`field notes http://127.0.0.1:${port}/ferns`]);
+    const card = byText(b.page, 'field notes').getByTestId('link-preview');
+    await card.waitFor();
+    expect(await card.textContent()).toContain('Field guide');
+    expect(await card.textContent()).toContain('Everything about ferns');
+    await b.context.close();
+    page.close();
   });
 });
