@@ -1,0 +1,101 @@
+import type { BackendClient } from '../../backend/backend-client';
+import { fakeRealtime } from './fake-topics';
+
+type Row = Record<string, unknown>;
+
+export interface ScriptedQuery {
+  table: string;
+  op: string;
+  eq: Record<string, unknown>;
+}
+
+/**
+ * Table reads answered from fixed rows, each held until the test lets it go when `gate` says so;
+ * writes answer nothing. For tests of the order in which answers land, never of what the database
+ * would answer.
+ */
+export function scriptedBackend(
+  tables: Record<string, Row[]>,
+  gate: (query: ScriptedQuery) => Promise<void> | undefined = () => undefined,
+): BackendClient {
+  const realtime = fakeRealtime().backend;
+  const from = (table: string) => {
+    const query: ScriptedQuery = { table, op: 'select', eq: {} };
+    const ins: [string, unknown[]][] = [];
+    const lts: [string, unknown][] = [];
+    let order: [string, boolean] | undefined;
+    let limit: number | undefined;
+    let single = false;
+    const chain: Record<string, unknown> = {};
+    const step =
+      <A extends unknown[]>(fn: (...args: A) => void) =>
+      (...args: A) => {
+        fn(...args);
+        return chain;
+      };
+    Object.assign(chain, {
+      select: step(() => {}),
+      insert: step(() => {
+        query.op = 'insert';
+      }),
+      upsert: step(() => {
+        query.op = 'upsert';
+      }),
+      update: step(() => {
+        query.op = 'update';
+      }),
+      delete: step(() => {
+        query.op = 'delete';
+      }),
+      eq: step((c: string, v: unknown) => {
+        query.eq[c] = v;
+      }),
+      match: step((values: Row) => {
+        Object.assign(query.eq, values);
+      }),
+      in: step((c: string, v: unknown[]) => {
+        ins.push([c, v]);
+      }),
+      lt: step((c: string, v: unknown) => {
+        lts.push([c, v]);
+      }),
+      order: step((c: string, o?: { ascending?: boolean }) => {
+        order = [c, o?.ascending !== false];
+      }),
+      limit: step((n: number) => {
+        limit = n;
+      }),
+      maybeSingle: step(() => {
+        single = true;
+      }),
+      single: step(() => {
+        single = true;
+      }),
+    });
+    const answer = () => {
+      if (query.op !== 'select') return { data: null, error: null };
+      let rows = (tables[table] ?? []).filter(
+        (r) =>
+          Object.entries(query.eq).every(([c, v]) => r[c] === v) &&
+          ins.every(([c, vs]) => vs.includes(r[c])) &&
+          lts.every(([c, v]) => String(r[c]) < String(v)),
+      );
+      if (order) {
+        const [c, up] = order;
+        rows = [...rows].sort((a, b) => (String(a[c]) < String(b[c]) ? -1 : 1) * (up ? 1 : -1));
+      }
+      if (limit !== undefined) rows = rows.slice(0, limit);
+      return { data: single ? (rows[0] ?? null) : rows, error: null };
+    };
+    // biome-ignore lint/suspicious/noThenProperty: the query is awaited like the real one
+    chain.then = (resolve: (v: unknown) => unknown, reject: (e: unknown) => unknown) =>
+      Promise.resolve(gate(query)).then(answer).then(resolve, reject);
+    return chain;
+  };
+  return {
+    from,
+    rpc: async () => ({ data: [], error: null }),
+    topic: realtime.topic,
+    removeTopic: realtime.removeTopic,
+  } as unknown as BackendClient;
+}

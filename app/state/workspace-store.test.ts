@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import type { ScriptedQuery } from './testing/scripted-backend';
+import { scriptedBackend } from './testing/scripted-backend';
+import { WorkspaceStore } from './workspace-store';
+
+const at = (n: number) => `2026-01-01T00:00:${String(n).padStart(2, '0')}.000Z`;
+const channel = (id: string, org: string, n: number) => ({
+  id,
+  org_id: org,
+  name: id,
+  kind: 'channel',
+  is_private: false,
+  archived: false,
+  created_at: at(n),
+  created_by: 'me',
+});
+const message = (id: string, channel_id: string, n: number) => ({
+  id,
+  channel_id,
+  user_id: 'bo',
+  body: id,
+  created_at: at(n),
+  edited: false,
+});
+
+function world() {
+  const tables = {
+    channel_members: ['a1', 'b1', 'b2'].map((channel_id) => ({ channel_id, user_id: 'me', role: 'member' })),
+    org_members: [
+      { org_id: 'A', user_id: 'me', role: 'member' },
+      { org_id: 'B', user_id: 'me', role: 'member' },
+    ],
+    channels: [channel('a1', 'A', 1), channel('b1', 'B', 2), channel('b2', 'B', 3)],
+    profiles: [{ id: 'me', name: 'Mira', initials: '', tint: '#111', tint_ink: '#eee' }],
+    messages: [
+      ...Array.from({ length: 60 }, (_, i) => message(`b1-${i}`, 'b1', i)),
+      message('b2-0', 'b2', 1),
+    ],
+  };
+  const held: { query: ScriptedQuery; release(): void }[] = [];
+  let holding: ((q: ScriptedQuery) => boolean) | undefined;
+  const backend = scriptedBackend(tables, (query) => {
+    if (!holding?.(query)) return undefined;
+    return new Promise<void>((release) => held.push({ query, release }));
+  });
+  const releaseAll = () => {
+    for (const h of held.splice(0)) h.release();
+  };
+  return {
+    backend,
+    hold: (p: ((q: ScriptedQuery) => boolean) | undefined) => {
+      holding = p;
+    },
+    releaseAll,
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('workspace store ordering', () => {
+  it('a slow reload of the previous team never overwrites the newer team', async () => {
+    const w = world();
+    w.hold((q) => q.table === 'channels' && q.eq.org_id === 'A');
+    const store = new WorkspaceStore(w.backend, { userId: 'me', teamId: 'A' });
+    await settle();
+    store.setInputs({ teamId: 'B' });
+    for (let i = 0; i < 10; i++) await settle();
+    expect(store.getSnapshot().channels.map((c) => c.id)).toEqual(['b1', 'b2']);
+    w.hold(undefined);
+    w.releaseAll();
+    for (let i = 0; i < 10; i++) await settle();
+    const snap = store.getSnapshot();
+    expect(snap.channels.map((c) => c.id)).toEqual(['b1', 'b2']);
+    expect(snap.activeId).toBe('b1');
+    expect(snap.loading).toBe(false);
+  });
+
+  it('an earlier page or a mark that lands after switching channels is dropped', async () => {
+    const w = world();
+    const store = new WorkspaceStore(w.backend, { userId: 'me', teamId: 'B' });
+    for (let i = 0; i < 10; i++) await settle();
+    expect(store.getSnapshot().messages).toHaveLength(50);
+    expect(store.getSnapshot().hasMore).toBe(true);
+
+    w.hold((q) => (q.table === 'messages' && q.eq.channel_id === 'b1') || q.op === 'update');
+    const earlier = store.loadEarlier();
+    const marking = store.markUnreadFrom('b1-30');
+    store.setActive('b2');
+    w.hold(undefined);
+    for (let i = 0; i < 10; i++) await settle();
+    w.releaseAll();
+    await Promise.all([earlier, marking]);
+    const snap = store.getSnapshot();
+    expect(snap.activeId).toBe('b2');
+    expect(snap.messages.map((m) => m.id)).toEqual(['b2-0']);
+    expect(snap.loadingEarlier).toBe(false);
+    expect(snap.unreadCounts.b1).toBeUndefined();
+    expect(snap.readCursor).toBeUndefined();
+  });
+});
