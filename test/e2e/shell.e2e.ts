@@ -59,6 +59,12 @@ describe('the sample workspace', () => {
     await narrow.page.getByTestId('drawer-backdrop').click({ position: { x: 740, y: 400 } });
     expect(await narrow.page.getByTestId('sidebar-drawer').count()).toBe(0);
     await narrow.page.getByRole('button', { name: 'Open menu' }).click();
+    await narrow.page.keyboard.press('?');
+    await narrow.page.getByRole('dialog', { name: 'Keyboard shortcuts' }).waitFor();
+    await narrow.page.keyboard.press('Escape');
+    expect(await narrow.page.getByTestId('sidebar-drawer').count()).toBe(0);
+    expect(await narrow.page.getByRole('dialog').count()).toBe(0);
+    await narrow.page.getByRole('button', { name: 'Open menu' }).click();
     await narrow.page
       .getByTestId('sidebar-drawer')
       .getByTestId('channel-row')
