@@ -44,6 +44,40 @@ describe('the sample workspace', () => {
     await context.close();
   });
 
+  it('groups and orders the conversation list by the list options, which stay open while used', async () => {
+    const { context, page } = await openSample();
+    const sections = () =>
+      page
+        .getByTestId('sidebar-section')
+        .evaluateAll((list) =>
+          list.map((section) => [
+            section.getAttribute('data-title'),
+            [...section.querySelectorAll('[data-testid="channel-name"]')].map((n) => n.textContent),
+          ]),
+        );
+    const before = Object.fromEntries(await sections());
+    // Activity order: the newest conversation first.
+    expect(before.Channels[0]).toBe('launch-planning');
+    await page.getByRole('button', { name: 'List options' }).click();
+    await page.getByRole('menuitemcheckbox', { name: 'Unread' }).click();
+    await page.getByRole('menuitemradio', { name: 'Name' }).click();
+    expect(await page.getByTestId('list-options-menu').isVisible()).toBe(true);
+    expect(await sections()).toEqual([
+      ['Unread', ['design', 'launch-planning', 'Jonas Weber']],
+      ['Channels', ['engineering', 'general', 'leadership', 'random']],
+      ['Direct messages', ['Maya Okafor', 'Priya Raman', 'Release Bot']],
+    ]);
+    await page.getByTestId('list-options-layer').click({ position: { x: 900, y: 500 } });
+    expect(await page.getByTestId('list-options-menu').count()).toBe(0);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('tq_sidebar'))) ?? '{}')).toMatchObject(
+      {
+        sort: 'name',
+        groupUnread: true,
+      },
+    );
+    await context.close();
+  });
+
   it('switches to the drawer at 767 px and keeps the fixed sidebar at 768 px', async () => {
     const wide = await openSample({ width: 768 });
     expect(await wide.page.getByTestId('sidebar').isVisible()).toBe(true);
