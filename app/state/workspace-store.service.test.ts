@@ -121,6 +121,15 @@ describe('channel list', () => {
     const refused = await ann.backend.rpc('get_or_create_dm', { _other: carl.userId, _org: t.teamId });
     expect(refused.error?.message).toBe('You can only message people of your team');
 
+    // Without the team, only a pair that shares exactly one team gets its DM.
+    const dora = await connect(service, 'dora@example.com');
+    await fx.member(outsiderTeam, dora.userId, 'member');
+    const single = await dora.backend.rpc<string>('get_or_create_dm', { _other: carl.userId });
+    expect(typeof single.data).toBe('string');
+    const ambiguous = await ann.backend.rpc('get_or_create_dm', { _other: bob.userId });
+    expect(ambiguous.error?.message).toBe('Name the team of the direct message');
+    await dora.backend.auth.signOut();
+
     await anns.inviteToChannel(t.general, carl.userId);
     const invite = await ann.backend.rpc('invite_to_channel', { _channel: t.general, _user: carl.userId });
     expect(invite.error?.message).toBe('Only people of the team can be added to its channels');
@@ -274,19 +283,20 @@ describe('unread counts', () => {
 
   it('a new membership starts read, and a cursor in the future is kept at the service clock', async () => {
     const t = await team('Cursor');
-    await fx.post(t.general, ann.userId, 'history');
+    await fx.post(t.random, ann.userId, 'history');
     const bobs = await storeFor(bob, t.teamId);
-    expect(snap(bobs).metaById[t.general]?.unread).toBeUndefined();
+    expect(snap(bobs).activeId).toBe(t.general);
+    expect(snap(bobs).metaById[t.random]?.unread).toBeUndefined();
 
     await bob.backend
       .from('channel_members')
       .update({ last_read_at: '2099-01-01T00:00:00.000Z' })
-      .match({ channel_id: t.general, user_id: bob.userId });
+      .match({ channel_id: t.random, user_id: bob.userId });
     // A message in the very millisecond of the cursor counts as read; the next one does not.
     await pause(5);
-    await fx.post(t.general, ann.userId, 'after the clock');
+    await fx.post(t.random, ann.userId, 'after the clock');
     await bobs.reload();
-    expect(snap(bobs).metaById[t.general]?.unread).toBe(1);
+    expect(snap(bobs).metaById[t.random]?.unread).toBe(1);
   });
 });
 
