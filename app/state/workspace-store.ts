@@ -183,7 +183,6 @@ export class WorkspaceStore {
     this.membershipTopic = noop;
     this.visitTopics = [];
     this.visit += 1;
-    this.reloadsStarted += 1;
     this.listeners.clear();
   }
 
