@@ -27,6 +27,8 @@ export default defineConfig({
   publicDir: false,
   envDir: projectDir,
   envPrefix: ['BACKEND_', 'PRODUCT_', 'STUN_'],
+  // The page sits in public/ but the client's code in app/: `/app/…` means the project's app folder.
+  resolve: { alias: [{ find: /^\/app\//, replacement: `${resolve(projectDir, 'app')}/` }] },
   plugins: [react(), copyHostedFiles()],
   build: { outDir, emptyOutDir: true, assetsDir: 'assets', sourcemap: false, target: 'es2022' },
   server: { fs: { allow: [projectDir] }, host: '127.0.0.1' },
