@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { createBackendClient } from '../app/backend/create-backend-client';
 import type { WorkspaceSnapshot } from '../app/state/workspace-store';
@@ -8,11 +9,14 @@ import { WorkspaceStore } from '../app/state/workspace-store';
 import { ensureDataDir, loadConfig } from '../server/config';
 import type { Database } from '../server/db/driver';
 import { openEmbedded } from '../server/db/embedded';
+import { openPostgres } from '../server/db/postgres';
 import { createOutbox } from '../server/mail/outbox';
 import { startService } from '../server/service';
+import { findPostgresBin, startCluster } from '../test/harness/postgres-cluster';
 
 /**
- * The workspace store against the local service on the embedded database: a reload of a team with
+ * The workspace store against the local service, on the embedded database and (when its programs
+ * are found) on real PostgreSQL: a reload of a team with
  * 200 channels and 1,000 people, and opening a conversation of 10,000 messages until its first page
  * is in the snapshot. Each figure is printed beside its floor: the same reads as bare SQL on the same
  * database in the same run.
@@ -96,12 +100,11 @@ async function seed(db: Database, userId: string) {
   return { team, big, other };
 }
 
-export default async function workspaceBench(): Promise<void> {
+async function benchOn(label: string, db: Database): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'));
   const config = ensureDataDir(
     loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '', DEV_OUTBOX: '1' }),
   );
-  const db = await openEmbedded();
   const mail = createOutbox(() => {});
   const service = await startService(config, { db, mail });
   const entries = new Map<string, string>();
@@ -127,9 +130,7 @@ export default async function workspaceBench(): Promise<void> {
     const { session } = await backend.auth.verifyCode(email, code);
     const userId = session!.userId;
     const { team, big, other } = await seed(db, userId);
-    console.log(
-      `Embedded database: ${CHANNELS} channels, ${PEOPLE} people, ${MESSAGES} messages in one channel`,
-    );
+    console.log(`${label}: ${CHANNELS} channels, ${PEOPLE} people, ${MESSAGES} messages in one channel`);
 
     store = new WorkspaceStore(backend, { userId, teamId: team });
     const s = store;
@@ -196,7 +197,35 @@ export default async function workspaceBench(): Promise<void> {
     store?.dispose();
     await backend.auth.signOut().catch(() => {});
     await service.stop();
-    await db.close();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export default async function workspaceBench(): Promise<void> {
+  const embedded = await openEmbedded();
+  try {
+    await benchOn('Embedded database', embedded);
+  } finally {
+    await embedded.close();
+  }
+  const bin = findPostgresBin();
+  if (!bin) {
+    console.log('PostgreSQL: skipped, no server programs found');
+    return;
+  }
+  const cluster = await startCluster(bin);
+  try {
+    const admin = new pg.Client({ connectionString: cluster.adminUrl });
+    await admin.connect();
+    await admin.query('create database bench_workspace');
+    await admin.end();
+    const db = await openPostgres(cluster.adminUrl.replace(/\/postgres$/, '/bench_workspace'));
+    try {
+      await benchOn('PostgreSQL', db);
+    } finally {
+      await db.close();
+    }
+  } finally {
+    cluster.stop();
   }
 }
