@@ -1,5 +1,5 @@
 import { createServer } from 'vite';
-import { exitOnConfigError, printWelcome, stopOnSignals } from '../server/cli';
+import { exitOnConfigError, stopOnSignals } from '../server/cli';
 import { loadConfig, readDotEnv } from '../server/config';
 import { startService } from '../server/service';
 
@@ -27,8 +27,11 @@ async function main(): Promise<void> {
       server: { port: devPort },
     });
     await vite.listen();
-    printWelcome(config);
-    process.stdout.write(`Client with hot reload: http://127.0.0.1:${devPort}\n`);
+    process.stdout.write(
+      `\nTessaly (development): open http://127.0.0.1:${devPort} — the service answers at ${config.publicUrl}\n`,
+    );
+    if (config.devOutbox)
+      process.stdout.write(`Sign-in codes appear below and at ${config.publicUrl}/_dev/outbox\n`);
     stopOnSignals({
       ...service,
       async stop() {
