@@ -19,7 +19,10 @@ function rotating() {
 }
 
 beforeEach(() => vi.useFakeTimers({ now: new Date('2026-06-01T00:00:00.000Z') }));
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('the kept session', () => {
   it('is renewed in the background shortly before it runs out, and every listener hears of it', async () => {
@@ -81,6 +84,8 @@ describe('the kept session', () => {
   });
 
   it('a refused refresh ends the session; an unreachable service keeps it and tries again', async () => {
+    // No spread: the first try is then at 10 s and the retry 2 s after it.
+    vi.spyOn(Math, 'random').mockReturnValue(0);
     const tabs = sharedMemoryStore();
     const refresh = vi
       .fn<(token: string) => Promise<RefreshOutcome>>()
