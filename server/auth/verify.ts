@@ -34,9 +34,27 @@ export async function verifyAccessToken(ctx: ServiceContext, token: string): Pro
   return live.rows.length > 0 ? claims : null;
 }
 
-/** The caller of a request from its `Authorization: Bearer` header, or null when absent or invalid. */
-export async function callerOf(ctx: ServiceContext, request: FastifyRequest): Promise<Caller | null> {
+function bearerOf(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
-  return verifyAccessToken(ctx, header.slice('Bearer '.length).trim());
+  return header.slice('Bearer '.length).trim();
+}
+
+/** The caller of a request from its `Authorization: Bearer` header, or null when absent or invalid. */
+export async function callerOf(ctx: ServiceContext, request: FastifyRequest): Promise<Caller | null> {
+  const token = bearerOf(request);
+  return token === null ? null : verifyAccessToken(ctx, token);
+}
+
+/**
+ * Like callerOf, but the session is not checked yet: only for a request that checks it in its own
+ * transaction (runAsCaller in db/as-user.ts), in the statement that takes the caller's role, which
+ * saves a round trip. Nothing may be answered on these claims before that check.
+ */
+export async function unconfirmedCallerOf(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+): Promise<Caller | null> {
+  const token = bearerOf(request);
+  return token === null ? null : readAccessToken(ctx.config, token);
 }

@@ -19,3 +19,43 @@ export function runAsUser<T>(
     return fn(tx);
   });
 }
+
+/** Thrown by runAsCaller when the caller's session has been signed out or revoked. */
+export class SessionNotLive extends Error {
+  constructor() {
+    super('The session is no longer live.');
+  }
+}
+
+/**
+ * A live session's settings row: the session is looked up (as the service's own role, which may
+ * read schema service) and only when it is found are the user and the member role set. The row
+ * filter runs before the select list, and privileges were checked when the statement started, so
+ * the role switch cannot affect the lookup; no row means no role, and nothing else runs.
+ */
+const ENTER_SESSION = `select set_config('app.user_id', $1::text, true), set_config('role', 'tessaly_member', true)
+  from service.sessions where id = $2::uuid and account_id = $1::uuid and revoked_at is null`;
+
+const ENTER_ANON = `select set_config('app.user_id', '', true), set_config('role', 'tessaly_anon', true)`;
+
+/**
+ * runAsUser for a request whose token is checked but whose session is not yet: the session check
+ * and the role switch are one statement in the request's own transaction, so signing out still
+ * ends access at once, one round trip cheaper. Throws SessionNotLive, rolling back, when the
+ * session has ended.
+ */
+export function runAsCaller<T>(
+  db: Database,
+  caller: { userId: string; sessionId: string } | null,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  return db.transaction(async (tx) => {
+    if (caller) {
+      const entered = await tx.query(ENTER_SESSION, [caller.userId, caller.sessionId]);
+      if (entered.rows.length === 0) throw new SessionNotLive();
+    } else {
+      await tx.query(ENTER_ANON);
+    }
+    return fn(tx);
+  });
+}

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SESSION_ENDED } from '../auth/sessions';
-import { callerOf } from '../auth/verify';
+import { type Caller, unconfirmedCallerOf } from '../auth/verify';
 import type { ServiceContext } from '../context';
-import { runAsUser } from '../db/as-user';
-import type { Row } from '../db/driver';
+import { runAsCaller, SessionNotLive } from '../db/as-user';
+import type { QueryResult, Row } from '../db/driver';
 import { ApiFailure, unauthorized } from './api-error';
 import { parseTableRequest } from './parse';
 import { planTableRequest } from './plan';
@@ -47,18 +47,34 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServiceConte
   const schema = await loadSchema(ctx.db);
   const lookupRpc = createRpcCatalog(ctx.db);
 
-  /** A signed-in caller, or null before sign-in; a token that is given but not valid is refused. */
+  /**
+   * The caller by a well-signed token, or null before sign-in; a token that is given but not valid
+   * is refused. Its session is checked by `run`, in the request's own transaction.
+   */
   const callerFor = async (request: FastifyRequest) => {
-    const caller = await callerOf(ctx, request);
+    const caller = await unconfirmedCallerOf(ctx, request);
     if (!caller && request.headers.authorization !== undefined) throw unauthorized(SESSION_ENDED);
     return caller;
+  };
+
+  /** Runs one planned statement as the caller, refusing a session that has ended. */
+  const run = async (
+    caller: Caller | null,
+    plan: { sql: string; params: unknown[] },
+  ): Promise<QueryResult> => {
+    try {
+      return await runAsCaller(ctx.db, caller, (tx) => tx.query(plan.sql, plan.params));
+    } catch (error) {
+      if (error instanceof SessionNotLive) throw unauthorized(SESSION_ENDED);
+      throw error;
+    }
   };
 
   app.post('/rest/v1/query', async (request) => {
     const plan = planTableRequest(schema, parseTableRequest(request.body));
     const caller = await callerFor(request);
     if (!caller) throw unauthorized('Sign in to read or write tables.');
-    const { rows } = await runAsUser(ctx.db, caller.userId, (tx) => tx.query(plan.sql, plan.params));
+    const { rows } = await run(caller, plan);
     if (!plan.answersRows) return { data: null };
     return { data: plan.single ? oneOf(rows, plan.single) : rows };
   });
@@ -69,7 +85,7 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServiceConte
     const plan = planRpc(candidates, name, request.body);
     const caller = await callerFor(request);
     if (!caller && !candidates.every((fn) => fn.public)) throw unauthorized('Sign in to call this function.');
-    const { rows } = await runAsUser(ctx.db, caller?.userId ?? null, (tx) => tx.query(plan.sql, plan.params));
+    const { rows } = await run(caller, plan);
     return { data: rpcAnswer(plan, rows) };
   });
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TableRequest } from '../../protocol/table-request';
 import { startTestService, type TestService } from '../../test/harness/service';
-import { buildWorld, table, type World } from './test-world';
+import { buildWorld, rpc, table, type World } from './test-world';
 
 let service: TestService;
 let w: World;
@@ -316,5 +316,33 @@ describe('bad input is refused before anything runs', () => {
     );
     expect(tables.rows[0]!.n).toBe(1);
     expect((await ask({ op: 'select', table: 'messages', columns: 'id', limit: 1 })).status).toBe(200);
+  });
+});
+
+describe('a session that has ended', () => {
+  it('reads, writes and calls nothing from the moment it is signed out; the other session goes on', async () => {
+    const ended = await service.signIn('member@world.test');
+    const other = await service.signIn('member@world.test');
+    const post: TableRequest = {
+      op: 'insert',
+      table: 'messages',
+      rows: [{ channel_id: w.ch.general, user_id: w.users.member.id, kind: 'text', body: 'after sign-out' }],
+    };
+    expect((await table(service, ended.access_token, post)).status).toBe(200);
+    const out = await service.api('/auth/v1/logout', { method: 'POST', json: {}, token: ended.access_token });
+    expect(out.status).toBe(200);
+
+    const refused = { status: 401, error: { code: 'unauthorized' } };
+    expect(await table(service, ended.access_token, post)).toMatchObject(refused);
+    expect(
+      await table(service, ended.access_token, { op: 'select', table: 'messages', columns: 'id' }),
+    ).toMatchObject(refused);
+    expect(await rpc(service, ended.access_token, 'unread_counts')).toMatchObject(refused);
+    const posted = await service.db.query(`select 1 from messages where body = 'after sign-out'`);
+    expect(posted.rows).toHaveLength(1);
+
+    expect(
+      (await table(service, other.access_token, { op: 'select', table: 'messages', columns: 'id' })).status,
+    ).toBe(200);
   });
 });
