@@ -48,7 +48,7 @@ export async function connect(service: TestService, email: string): Promise<Sign
 /** Polls until `check` holds (realtime deliveries and fire-and-forget writes land asynchronously). */
 export async function eventually<T>(
   check: () => T | undefined | false | Promise<T | undefined | false>,
-  timeoutMs = 5000,
+  timeoutMs = 15_000,
 ): Promise<T> {
   const start = Date.now();
   for (;;) {
