@@ -4,8 +4,8 @@ import { typingLine } from '../state/typing-line';
 import { Composer, type ComposerInputs } from './Composer';
 import type { CustomEmojiMap } from './custom-emoji';
 import { FeedBottomLists } from './FeedBottomLists';
+import { type FeedActions, FeedRow } from './FeedRow';
 import { firstUnreadIndex, mentionNamesOf, pinnedStrip, routeFiles } from './feed-derived';
-import { MessageItem } from './MessageItem';
 import { PinnedStrip } from './PinnedStrip';
 import type { PendingUpload, ScheduledItem } from './scheduled-item';
 
@@ -100,6 +100,27 @@ export function ChannelFeed(props: ChannelFeedProps) {
     () => pinnedStrip(messages, props.samplePinnedText),
     [messages, props.samplePinnedText],
   );
+  // Stable actions that always reach the latest props, so unchanged items need not render again.
+  const latest = useRef(props);
+  latest.current = props;
+  const present = (['onEdit', 'onDelete', 'onPin', 'onSave', 'onMarkUnread', 'onQuote', 'onForward'] as const)
+    .map((name) => (props[name] ? name : ''))
+    .join();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt only when an action comes or goes
+  const actions = useMemo<FeedActions>(() => {
+    const given: FeedActions = {
+      onReact: (id, emoji) => latest.current.onReact(id, emoji),
+      onOpenThread: (id) => latest.current.onOpenThread(id),
+    };
+    if (props.onEdit) given.onEdit = (id, text) => latest.current.onEdit?.(id, text);
+    if (props.onDelete) given.onDelete = (id) => latest.current.onDelete?.(id);
+    if (props.onPin) given.onPin = (id, pinned) => latest.current.onPin?.(id, pinned);
+    if (props.onSave) given.onSave = (id) => latest.current.onSave?.(id);
+    if (props.onMarkUnread) given.onMarkUnread = (id) => latest.current.onMarkUnread?.(id);
+    if (props.onQuote) given.onQuote = (m) => latest.current.onQuote?.(m);
+    if (props.onForward) given.onForward = (m) => latest.current.onForward?.(m);
+    return given;
+  }, [present]);
   const unreadRef = useRef(unreadIndex);
   unreadRef.current = unreadIndex;
 
@@ -280,7 +301,7 @@ export function ChannelFeed(props: ChannelFeedProps) {
                   <Divider label="New messages" accent />
                 </div>
               ) : null}
-              <MessageItem
+              <FeedRow
                 m={m}
                 mine={currentUserId !== '' && m.who.key === currentUserId}
                 mentionNames={mentionNames}
@@ -288,15 +309,7 @@ export function ChannelFeed(props: ChannelFeedProps) {
                 channelRole={props.channelRolesById[m.who.key]}
                 poll={m.kind === 'poll' ? props.renderPoll?.(m.id) : undefined}
                 customEmoji={props.customEmoji}
-                onReact={(emoji) => props.onReact(m.id, emoji)}
-                onOpenThread={() => props.onOpenThread(m.id)}
-                onEdit={props.onEdit}
-                onDelete={props.onDelete}
-                onPin={props.onPin}
-                onSave={props.onSave}
-                onMarkUnread={props.onMarkUnread}
-                onQuote={props.onQuote}
-                onForward={props.onForward}
+                actions={actions}
               />
             </div>
           ))}
