@@ -135,9 +135,7 @@ export function MessageItem(props: MessageItemProps) {
       style={{
         display: 'flex',
         gap: 12,
-        padding: '6px 10px',
-        margin: '0 -10px',
-        borderRadius: 12,
+        borderRadius: 6,
         zIndex: menuOpen ? 30 : undefined,
       }}
     >
