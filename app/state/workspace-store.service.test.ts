@@ -399,6 +399,22 @@ describe('timeline', () => {
     expect((await service.db.query(`select 1 from messages where id = $1`, [mine])).rows).toHaveLength(0);
   });
 
+  it('keeps messages posted while the conversation is still opening', async () => {
+    const t = await team('Opening');
+    const store = new WorkspaceStore(ann.backend, { userId: ann.userId, teamId: t.teamId });
+    stores.push(store);
+    // Posted at once, before the first page or the topic can be settled, and again just after.
+    const posts = [fx.post(t.general, bob.userId, 'during the opening')];
+    await eventually(() => !store.getSnapshot().loading);
+    posts.push(fx.post(t.general, bob.userId, 'right after it'));
+    await Promise.all(posts);
+    await eventually(() =>
+      ['during the opening', 'right after it'].every((text) =>
+        snap(store).messages.some((m) => m.text === text),
+      ),
+    );
+  });
+
   it('sends, replies, quotes and forwards, each arriving through the channel topic', async () => {
     const t = await team('Sending');
     const anns = await storeFor(ann, t.teamId);

@@ -569,9 +569,17 @@ export class WorkspaceStore {
     this.readCursor = undefined;
     const visit = this.visit;
     this.loadPage(visit, channelId, userId, true);
+    let live = false;
     this.visitTopics = [
       subscribeChannelMessages(this.backend, channelId, (change) => this.onChannelChange(visit, change), {
         onResync: () => this.loadPage(visit, channelId, userId, false),
+        // A message posted between the first page's read and the topic going live would be missed:
+        // once live, the newest page is read again.
+        onStatus: (status) => {
+          if (status !== 'SUBSCRIBED' || live) return;
+          live = true;
+          this.loadPage(visit, channelId, userId, false);
+        },
       }),
       subscribeReactions(this.backend, () => this.refetchReactions(visit), {
         onResync: () => this.refetchReactions(visit),
@@ -587,14 +595,20 @@ export class WorkspaceStore {
     loadLatestMessages(this.backend, channelId, userId).then(({ records, cursor }) => {
       if (visit !== this.visit) return;
       const full = records.length === PAGE_SIZE;
+      // Messages delivered live after this page was read are newer than all of it: keep them.
+      const newest = records[records.length - 1]?.created_at ?? '';
+      const loaded = new Set(records.map((r) => r.id));
+      const arrived = this.messageRecords.filter(
+        (r) => r.channel_id === channelId && r.created_at > newest && !loaded.has(r.id),
+      );
       if (opening) {
-        this.messageRecords = records;
+        this.messageRecords = [...records, ...arrived];
         this.readCursor = cursor;
         this.hasMore = full;
       } else {
         const first = records[0];
         const older = full && first ? this.messageRecords.filter((r) => r.created_at < first.created_at) : [];
-        this.messageRecords = [...older, ...records];
+        this.messageRecords = [...older, ...records, ...arrived];
         if (older.length === 0) this.hasMore = full;
       }
       if (this.markedUnread !== channelId) {
