@@ -19,6 +19,7 @@ import {
 import { shellObjects } from './shell-objects';
 
 const NO_EMOJI = new Map<string, string>();
+const NO_MESSAGES: readonly MessageView[] = [];
 
 /** The open conversation below the channel header: its feed and composer, wired to the store or the sample. */
 export function ConversationPane(props: ConversationPaneProps) {
@@ -36,6 +37,10 @@ export function ConversationPane(props: ConversationPaneProps) {
   useEffect(() => () => conv.release(), [conv]);
 
   const mentionMembers = useMemo(() => Object.values(snap.usersById), [snap.usersById]);
+  // Until the new conversation's first page arrives the store still holds the previous one's; the
+  // feed shows nothing meanwhile, so it positions itself on the right list.
+  const first = snap.messageRecords[0];
+  const messages = first && first.channel_id !== activeId ? NO_MESSAGES : snap.messages;
 
   const send = () => {
     const text = draft.trim();
@@ -86,7 +91,7 @@ export function ConversationPane(props: ConversationPaneProps) {
   return (
     <ChannelFeed
       meta={channel}
-      messages={snap.messages}
+      messages={messages}
       typing={connected ? presenceSnap.typingNames : []}
       currentUserId={currentUser.key}
       mentionMembers={mentionMembers}
