@@ -1,0 +1,114 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MessageView } from '../backend/views';
+import { ChannelFeed, type ChannelFeedProps } from './ChannelFeed';
+
+afterEach(cleanup);
+
+const ana = { key: 'ana', name: 'Ana', initials: 'AN', av: { background: '#eee', color: '#333' } };
+const me = { ...ana, key: 'me', name: 'Me' };
+
+const msg = (id: string, createdAt: string, fields: Partial<MessageView> = {}): MessageView => ({
+  id,
+  kind: 'text',
+  who: ana,
+  time: '9:00 AM',
+  text: `text ${id}`,
+  edited: false,
+  pinned: false,
+  createdAt,
+  reactions: [],
+  replies: [],
+  saved: false,
+  ...fields,
+});
+
+function feed(overrides: Partial<ChannelFeedProps> = {}) {
+  const composer = {
+    placeholder: 'Message #general…',
+    draft: '',
+    onDraft: vi.fn(),
+    onDraftKey: vi.fn(),
+    onSend: vi.fn(),
+    onAddEmoji: vi.fn(),
+    onPickImage: vi.fn(),
+    onPickFile: vi.fn(),
+    onStartRec: vi.fn(),
+    onCancelRec: vi.fn(),
+    onSendRec: vi.fn(),
+    recording: false,
+    recTime: '0:00',
+    onCancelQuote: vi.fn(),
+  };
+  const props: ChannelFeedProps = {
+    meta: { id: 'c1', name: 'general', showHash: true, priv: false, dm: false, postPolicy: 'everyone' },
+    messages: [],
+    currentUserId: 'me',
+    mentionMembers: [],
+    rolesById: {},
+    channelRolesById: {},
+    hasMore: false,
+    isMobile: false,
+    uploads: [],
+    onReact: vi.fn(),
+    onOpenThread: vi.fn(),
+    onOpenPinned: vi.fn(),
+    composer,
+    ...overrides,
+  };
+  render(<ChannelFeed {...props} />);
+  return { props, composer };
+}
+
+const files = (list: File[]) => ({ dataTransfer: { types: ['Files'], files: list, dropEffect: 'none' } });
+
+describe('ChannelFeed', () => {
+  it('keeps the drop overlay while the drag moves through nested elements, and sends drops by kind in order', () => {
+    const { composer } = feed({ messages: [msg('m1', '2026-01-01T09:00:00.000Z')] });
+    const root = screen.getByTestId('channel-feed');
+    const inner = screen.getByTestId('message-text');
+    fireEvent.dragEnter(root, files([]));
+    fireEvent.dragEnter(inner, files([]));
+    fireEvent.dragLeave(inner, files([]));
+    expect(screen.getByText('Drop to send')).toBeTruthy();
+    fireEvent.dragLeave(root, files([]));
+    expect(screen.queryByText('Drop to send')).toBeNull();
+
+    const a = new File(['a'], 'a.png', { type: 'image/png' });
+    const b = new File(['b'], 'b.pdf', { type: 'application/pdf' });
+    const c = new File(['c'], 'c.jpg', { type: 'image/jpeg' });
+    fireEvent.dragEnter(root, files([]));
+    fireEvent.drop(root, files([a, b, c]));
+    expect(composer.onPickImage.mock.calls.map((call) => call[0].name)).toEqual(['a.png', 'c.jpg']);
+    expect(composer.onPickFile.mock.calls.map((call) => call[0].name)).toEqual(['b.pdf']);
+    expect(screen.queryByText('Drop to send')).toBeNull();
+  });
+
+  it('puts the divider before the first later message by someone else, and none when only mine are newer', () => {
+    const list = [
+      msg('m1', '2026-01-01T09:00:00.000Z'),
+      msg('m2', '2026-01-01T09:05:00.000Z', { who: me }),
+      msg('m3', '2026-01-01T09:06:00.000Z'),
+    ];
+    feed({ messages: list, readCursor: '2026-01-01T09:01:00.000Z' });
+    const divider = screen.getByText('New messages').closest('[role="separator"]')?.parentElement;
+    expect(divider?.nextElementSibling?.getAttribute('data-mid')).toBe('m3');
+    cleanup();
+    feed({ messages: list.slice(0, 2), readCursor: '2026-01-01T09:01:00.000Z' });
+    expect(screen.queryByText('New messages')).toBeNull();
+    expect(screen.getByText('Today')).toBeTruthy();
+  });
+
+  it('shows the pinned strip with the newest pinned text, and the notice instead of the composer', () => {
+    feed({
+      canPost: false,
+      messages: [
+        msg('m1', '2026-01-01T09:00:00.000Z', { pinned: true, text: 'older' }),
+        msg('m2', '2026-01-01T09:01:00.000Z', { pinned: true, kind: 'voice', text: undefined }),
+      ],
+    });
+    expect(screen.getByTestId('pinned-strip').textContent).toBe('2 pinned📎 attachment');
+    expect(screen.getByText('Only admins can post in this channel.')).toBeTruthy();
+    expect(screen.queryByTestId('composer')).toBeNull();
+  });
+});
