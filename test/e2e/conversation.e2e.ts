@@ -88,6 +88,16 @@ describe('the conversation in the sample workspace', () => {
     const voice = page.getByTestId('voice-pill').last();
     await voice.waitFor();
     expect(await voice.textContent()).toMatch(/0:0[23]/);
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+      'base64',
+    );
+    await page
+      .getByTestId('attach-input')
+      .setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });
+    const picture = page.locator('.qv-msg img[alt="attachment"]').last();
+    await picture.waitFor();
+    expect(await picture.getAttribute('src')).toMatch(/^blob:/);
     await page.screenshot({ path: screenshotPath('conversation-sample') });
     await context.close();
   });
