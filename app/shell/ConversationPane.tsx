@@ -33,7 +33,8 @@ export function ConversationPane(props: ConversationPaneProps) {
   const activeId = snap.activeId;
   const draft = draftMap[activeId] ?? '';
 
-  useEffect(() => setLinkPreviewBackend(store ? store.backend : null), [store]);
+  // Named during render: the cards below fetch in their own effects, which run before this pane's.
+  setLinkPreviewBackend(store ? store.backend : null);
   useEffect(() => () => conv.release(), [conv]);
 
   const mentionMembers = useMemo(() => Object.values(snap.usersById), [snap.usersById]);
