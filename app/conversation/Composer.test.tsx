@@ -50,7 +50,7 @@ describe('Composer', () => {
     render(<Harness draft="say hello" />);
     fireEvent.click(screen.getByRole('button', { name: 'Formatting' }));
     box().setSelectionRange(4, 9);
-    const bold = screen.getByRole('button', { name: 'Bold' });
+    const bold = screen.getByRole('button', { name: 'B' });
     fireEvent.pointerDown(bold);
     fireEvent.click(bold);
     expect(box().value).toBe('say **hello**');

@@ -141,7 +141,7 @@ export function Composer(props: ComposerProps) {
               ) : null}
               <button
                 type="button"
-                aria-label={t.title}
+                aria-label={t.label ? undefined : t.title}
                 title={t.title}
                 className="qv-hover"
                 onPointerDown={(e) => {
