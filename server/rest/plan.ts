@@ -10,6 +10,11 @@ export interface Plan {
   params: (string | null)[];
   /** The rows are the answer (a select, or a write with `returning`). */
   answersRows: boolean;
+  /**
+   * Each row comes back as its JSON text in one column `row`, built in SQL the way embeds are, so
+   * the service passes it on without taking it apart and writing it again.
+   */
+  rowsAsJson?: true;
   single?: 'one' | 'maybe';
 }
 
@@ -172,18 +177,19 @@ export function planTableRequest(schema: Schema, request: TableRequest): Plan {
 
   switch (request.op) {
     case 'select': {
-      const list = selectList(schema, table, 't0', parseColumnList(request.columns), 0, false);
+      const list = selectList(schema, table, 't0', parseColumnList(request.columns), 0, true);
       if (list.length === 0) throw badRequest('The column list is empty.');
       const where = whereClause(table, request.filters ?? [], params);
       const order = (request.order ?? [])
         .map((o) => `t0.${quote(columnOf(table, o.column).name)} ${o.ascending ? 'asc' : 'desc'}`)
         .join(', ');
       const limit = request.limit ?? (single ? 2 : undefined);
-      const sql =
+      const rows =
         `select ${list.join(', ')} from public.${quote(table.name)} as t0${where}` +
         (order ? ` order by ${order}` : '') +
         (limit !== undefined ? ` limit ${limit}` : '');
-      return { sql, params: params.list, answersRows: true, ...(single && { single }) };
+      const sql = `select to_json(r)::text as "row" from (${rows}) as r`;
+      return { sql, params: params.list, answersRows: true, rowsAsJson: true, ...(single && { single }) };
     }
     case 'insert':
     case 'upsert': {

@@ -70,13 +70,17 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServiceConte
     }
   };
 
-  app.post('/rest/v1/query', async (request) => {
+  app.post('/rest/v1/query', async (request, reply) => {
     const plan = planTableRequest(schema, parseTableRequest(request.body));
     const caller = await callerFor(request);
     if (!caller) throw unauthorized('Sign in to read or write tables.');
     const { rows } = await run(caller, plan);
     if (!plan.answersRows) return { data: null };
-    return { data: plan.single ? oneOf(rows, plan.single) : rows };
+    if (!plan.rowsAsJson) return { data: plan.single ? oneOf(rows, plan.single) : rows };
+    reply.type('application/json; charset=utf-8');
+    if (!plan.single) return `{"data":[${rows.map((r) => r.row).join(',')}]}`;
+    const row = oneOf(rows, plan.single);
+    return `{"data":${row ? row.row : 'null'}}`;
   });
 
   app.post<{ Params: { name: string } }>('/rest/v1/rpc/:name', async (request) => {
