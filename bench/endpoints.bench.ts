@@ -66,15 +66,31 @@ async function measure(op: () => Promise<unknown>): Promise<Figures> {
 
 /**
  * The same loop over HTTP, in a worker thread: one fixed request, its answer read and checked. It is
- * plain JavaScript text because the worker evaluates it as it stands.
+ * plain JavaScript text because the worker evaluates it as it stands. It uses node:http with kept-alive
+ * connections, one per request in flight: fetch here topped out near 1,500 requests a second against
+ * a server that does nothing, close enough to the endpoint's own rate to count in its figures, where
+ * this loop manages some 5,000.
  */
 const HTTP_LOAD = `
   const { parentPort, workerData: w } = require('node:worker_threads');
-  const op = async () => {
-    const r = await fetch(w.url, { method: 'POST', headers: w.headers, body: w.body });
-    const text = await r.text();
-    if (!r.ok) throw new Error(r.status + ' ' + text);
-  };
+  const http = require('node:http');
+  const agent = new http.Agent({ keepAlive: true, maxSockets: w.concurrency });
+  const target = new URL(w.url);
+  const headers = { ...w.headers, 'content-length': Buffer.byteLength(w.body) };
+  const request = { agent, host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers };
+  const op = () => new Promise((resolve, reject) => {
+    const req = http.request(request, (res) => {
+      const chunks = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () => {
+        if (res.statusCode >= 200 && res.statusCode < 300) resolve();
+        else reject(new Error(res.statusCode + ' ' + Buffer.concat(chunks).toString()));
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(w.body);
+  });
   (async () => {
     for (let i = 0; i < w.warmup; i++) await op();
     const latencies = [];
