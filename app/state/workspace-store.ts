@@ -568,17 +568,17 @@ export class WorkspaceStore {
     this.hasMore = false;
     this.readCursor = undefined;
     const visit = this.visit;
-    this.loadPage(visit, channelId, userId, true);
+    this.loadPage(visit, channelId, userId, 'opening');
     let live = false;
     this.visitTopics = [
       subscribeChannelMessages(this.backend, channelId, (change) => this.onChannelChange(visit, change), {
-        onResync: () => this.loadPage(visit, channelId, userId, false),
+        onResync: () => this.loadPage(visit, channelId, userId, 'resync'),
         // A message posted between the first page's read and the topic going live would be missed:
-        // once live, the newest page is read again.
+        // once live, the newest page is read again for messages not yet shown.
         onStatus: (status) => {
           if (status !== 'SUBSCRIBED' || live) return;
           live = true;
-          this.loadPage(visit, channelId, userId, false);
+          this.loadPage(visit, channelId, userId, 'catch-up');
         },
       }),
       subscribeReactions(this.backend, () => this.refetchReactions(visit), {
@@ -588,10 +588,16 @@ export class WorkspaceStore {
   }
 
   /**
-   * The newest page of the visit. On opening it replaces the records and takes the read cursor; after
-   * missed deliveries it replaces only the newest page and keeps the older pages and the cursor.
+   * The newest page of the visit. On opening it replaces the records and takes the read cursor;
+   * after missed deliveries (`resync`) it replaces only the newest page and keeps the older pages and
+   * the cursor; on `catch-up` it only adds the messages not shown yet, so edits made meanwhile stand.
    */
-  private loadPage(visit: number, channelId: string, userId: string, opening: boolean): void {
+  private loadPage(
+    visit: number,
+    channelId: string,
+    userId: string,
+    mode: 'opening' | 'resync' | 'catch-up',
+  ): void {
     loadLatestMessages(this.backend, channelId, userId).then(({ records, cursor }) => {
       if (visit !== this.visit) return;
       const full = records.length === PAGE_SIZE;
@@ -601,15 +607,24 @@ export class WorkspaceStore {
       const arrived = this.messageRecords.filter(
         (r) => r.channel_id === channelId && r.created_at > newest && !loaded.has(r.id),
       );
-      if (opening) {
+      if (mode === 'opening') {
         this.messageRecords = [...records, ...arrived];
         this.readCursor = cursor;
         this.hasMore = full;
-      } else {
+      } else if (mode === 'resync') {
         const first = records[0];
         const older = full && first ? this.messageRecords.filter((r) => r.created_at < first.created_at) : [];
         this.messageRecords = [...older, ...records, ...arrived];
         if (older.length === 0) this.hasMore = full;
+      } else {
+        // Until the opening page lands the list may still be the previous channel's.
+        const shownHere = this.messageRecords.filter((r) => r.channel_id === channelId);
+        const shown = new Set(shownHere.map((r) => r.id));
+        const missing = records.filter((r) => !shown.has(r.id));
+        if (missing.length === 0) return;
+        this.messageRecords = [...shownHere, ...missing].sort((a, b) =>
+          a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0,
+        );
       }
       if (this.markedUnread !== channelId) {
         markRead(this.backend, channelId, userId).catch(noop);
