@@ -1,32 +1,28 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { SessionWire } from '../../protocol/auth';
-import type { TableRequest } from '../../protocol/table-request';
+import { apiSignIn, e2eTarget, newUserContext, screenshotPath, uniqueEmail } from '../harness/browser';
 import {
-  api,
-  apiSignIn,
-  codeFromOutbox,
-  e2eTarget,
-  launchBrowser,
-  newUserContext,
-  screenshotPath,
-  uniqueEmail,
-} from '../harness/browser';
+  createChannel,
+  createTeam,
+  joinChannel,
+  joinTeam,
+  postAs,
+  query,
+  sharedBrowser,
+  signInToWorkspace,
+} from '../harness/browser-users';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser?.close());
+const browser = sharedBrowser();
 
 const composerBox = (page: Page) => page.getByTestId('composer').locator('textarea');
 const item = (page: Page, text: string) => page.locator('.qv-msg').filter({ hasText: text }).last();
 
 describe('the conversation in the sample workspace', () => {
   it('sends with a scripted answer, edits, reacts, deletes, replies in a thread and records a voice message', async () => {
-    const { context, page } = await newUserContext(browser);
+    const { context, page } = await newUserContext(browser());
     await page.goto(e2eTarget().sampleUrl);
     await page.getByTestId('workspace').waitFor();
 
@@ -103,7 +99,7 @@ describe('the conversation in the sample workspace', () => {
   });
 
   it('shows hostile text as text, with no script run and nothing wider than the feed', async () => {
-    const { context, page } = await newUserContext(browser);
+    const { context, page } = await newUserContext(browser());
     await page.goto(e2eTarget().sampleUrl);
     await page.getByTestId('workspace').waitFor();
     const hostile = [
@@ -129,10 +125,6 @@ describe('the conversation in the sample workspace', () => {
 
 // Connected mode: two people in one team, each in their own browser profile.
 
-const rpc = <T>(name: string, args: Record<string, unknown>, token: string) =>
-  api<T>(`/rest/v1/rpc/${name}`, { json: args, token });
-const query = <T>(request: TableRequest, token: string) => api<T>('/rest/v1/query', { json: request, token });
-
 interface Pair {
   owner: SessionWire;
   member: SessionWire;
@@ -144,60 +136,17 @@ interface Pair {
 async function pairIn(channel: string): Promise<Pair> {
   const owner = await apiSignIn(uniqueEmail('ana'));
   const member = await apiSignIn(uniqueEmail('ben'));
-  const org = await rpc<string>(
-    'create_org',
-    { _name: `Team ${Date.now().toString(36)}` },
-    owner.access_token,
-  );
-  const [invite] = await rpc<{ token: string }[]>(
-    'create_org_invite',
-    { _org: org, _email: member.user.email },
-    owner.access_token,
-  );
-  await rpc('redeem_invite', { _token: invite?.token }, member.access_token);
-  const row = await query<{ id: string }>(
-    {
-      op: 'insert',
-      table: 'channels',
-      rows: [{ name: channel, org_id: org, created_by: owner.user.id }],
-      returning: 'id',
-      single: 'one',
-    },
-    owner.access_token,
-  );
-  for (const who of [owner, member]) {
-    await query(
-      {
-        op: 'insert',
-        table: 'channel_members',
-        rows: [{ channel_id: row.id, user_id: who.user.id, role: who === owner ? 'admin' : 'member' }],
-      },
-      who.access_token,
-    );
-  }
-  return { owner, member, channelId: row.id, channel };
-}
-
-async function postAs(who: SessionWire, channelId: string, bodies: string[]): Promise<void> {
-  await query(
-    {
-      op: 'insert',
-      table: 'messages',
-      rows: bodies.map((body) => ({ channel_id: channelId, user_id: who.user.id, kind: 'text', body })),
-    },
-    who.access_token,
-  );
+  const org = await createTeam(owner);
+  await joinTeam(org, owner, member);
+  const channelId = await createChannel(org, owner, channel);
+  await joinChannel(channelId, member, 'member');
+  return { owner, member, channelId, channel };
 }
 
 /** Signs in through the page and opens the channel. */
 async function openAs(email: string, channel: string): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await newUserContext(browser);
-  await page.goto(e2eTarget().url);
-  await page.locator('input[type="email"]').fill(email);
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  await page.getByPlaceholder('000000').fill(await codeFromOutbox(email));
-  await page.getByPlaceholder('000000').press('Enter');
-  await page.getByTestId('workspace').waitFor();
+  const { context, page } = await newUserContext(browser());
+  await signInToWorkspace(page, email);
   await page.getByTestId('channel-row').filter({ hasText: channel }).click();
   await page.waitForFunction(
     (name) => document.querySelector('[data-testid="channel-title"]')?.textContent === name,

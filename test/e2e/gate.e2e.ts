@@ -1,68 +1,54 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { SessionWire } from '../../protocol/auth';
 import { CODE_MESSAGES } from '../../server/auth/codes';
 import {
-  api,
   apiSignIn,
   codeFromOutbox,
   e2eTarget,
-  launchBrowser,
   newUserContext,
   screenshotPath,
+  unique,
   uniqueEmail,
 } from '../harness/browser';
+import {
+  createTeam,
+  inviteCode as inviteCodeTo,
+  rpc,
+  sharedBrowser,
+  signInOnPage,
+} from '../harness/browser-users';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser?.close());
-
-const unique = (base: string) => `${base}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+const browser = sharedBrowser();
 
 /** The page address of a team subdomain of this service (PRODUCT_DOMAIN is localhost here). */
 const subdomainUrl = (handle: string) => `http://${handle}.localhost:${e2eTarget().port}/`;
 
-async function signInOnPage(page: Page, email: string): Promise<void> {
-  await page.getByPlaceholder('you@example.com').fill(email);
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  await page.getByPlaceholder('000000').waitFor();
-  await page.getByPlaceholder('000000').fill(await codeFromOutbox(email));
-  await page.getByRole('button', { name: 'Verify & sign in' }).click();
+interface Team {
+  id: string;
+  name: string;
+  handle: string | null;
+  owner: SessionWire;
 }
 
-const rpc = <T>(name: string, token: string, args: Record<string, unknown>) =>
-  api<T>(`/rest/v1/rpc/${name}`, { json: args, token });
-
 /** A team made through the API by a fresh owner, with an optional handle. */
-async function teamOf(name: string, handle: string | null = null) {
+async function teamOf(name: string, handle: string | null = null): Promise<Team> {
   const owner = await apiSignIn(uniqueEmail('owner'));
-  const id = await rpc<string>('create_org', owner.access_token, { _name: name, _handle: handle });
+  const id = await createTeam(owner, name, handle);
   return { id, name, handle, owner };
 }
 
-async function inviteCode(
-  team: { id: string; owner: { access_token: string } },
-  email: string,
-): Promise<string> {
-  const rows = await rpc<{ token: string }[]>('create_org_invite', team.owner.access_token, {
-    _org: team.id,
-    _email: email,
-    _role: 'member',
-  });
-  return rows[0]!.token;
-}
+const inviteCode = (team: Team, email: string) => inviteCodeTo(team.id, team.owner, email, 'member');
 
 /** Puts an address into teams through the API, as if it had redeemed invitations. */
-async function memberOf(email: string, teams: { id: string; owner: { access_token: string } }[]) {
+async function memberOf(email: string, teams: Team[]) {
   const person = await apiSignIn(email);
   for (const team of teams)
-    await rpc('redeem_invite', person.access_token, { _token: await inviteCode(team, email) });
+    await rpc('redeem_invite', { _token: await inviteCode(team, email) }, person.access_token);
 }
 
 describe('signing in and the first team', () => {
   it('signs a new address in with the mailed code, shows a wrong code word for word, creates a team and keeps it across a reload', async () => {
-    const { context, page } = await newUserContext(browser);
+    const { context, page } = await newUserContext(browser());
     const email = uniqueEmail('newcomer');
     await page.goto(e2eTarget().url);
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Tessaly');
@@ -102,7 +88,7 @@ describe('signing in and the first team', () => {
     const team = await teamOf(unique('Joined '));
     const email = uniqueEmail('second');
     const code = await inviteCode(team, email);
-    const { context, page } = await newUserContext(browser);
+    const { context, page } = await newUserContext(browser());
     await page.goto(e2eTarget().url);
     await signInOnPage(page, email);
     const field = page.getByPlaceholder('Code from your email');
@@ -122,9 +108,9 @@ describe('signing in and the first team', () => {
 });
 
 describe('team subdomains', () => {
-  let home: Awaited<ReturnType<typeof teamOf>>;
-  let other: Awaited<ReturnType<typeof teamOf>>;
-  let unnamed: Awaited<ReturnType<typeof teamOf>>;
+  let home: Team;
+  let other: Team;
+  let unnamed: Team;
   beforeAll(async () => {
     home = await teamOf(unique('Home '), unique('home'));
     other = await teamOf(unique('Other '), unique('other'));
@@ -132,7 +118,7 @@ describe('team subdomains', () => {
   });
 
   it('shows "No team here" for a handle that no team has', async () => {
-    const { context, page } = await newUserContext(browser);
+    const { context, page } = await newUserContext(browser());
     const handle = unique('nobody');
     await page.goto(subdomainUrl(handle));
     await page.getByRole('heading', { name: 'No team here' }).waitFor();
@@ -148,7 +134,7 @@ describe('team subdomains', () => {
   it('signs in under the team name and opens that team although tq_org names another', async () => {
     const email = uniqueEmail('member');
     await memberOf(email, [other, home]);
-    const { context, page } = await newUserContext(browser);
+    const { context, page } = await newUserContext(browser());
     await page.addInitScript((id) => localStorage.setItem('tq_org', id), other.id);
     await page.goto(subdomainUrl(home.handle!.toUpperCase()));
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(home.name);
@@ -160,7 +146,7 @@ describe('team subdomains', () => {
   it('tells a non-member who they are, links only their teams that have a handle, and signs them out', async () => {
     const email = uniqueEmail('stranger');
     await memberOf(email, [other, unnamed]);
-    const { context, page } = await newUserContext(browser);
+    const { context, page } = await newUserContext(browser());
     await page.goto(subdomainUrl(home.handle!));
     await signInOnPage(page, email);
     await page.getByRole('heading', { name: `Not a member of ${home.name}` }).waitFor();
@@ -182,7 +168,7 @@ describe('team subdomains', () => {
 
   it('shows a user of no team the notice without links, and lets them join from it', async () => {
     const email = uniqueEmail('loner');
-    const { context, page } = await newUserContext(browser);
+    const { context, page } = await newUserContext(browser());
     await page.goto(subdomainUrl(home.handle!));
     await signInOnPage(page, email);
     await page.getByRole('heading', { name: `Not a member of ${home.name}` }).waitFor();

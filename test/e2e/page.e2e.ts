@@ -1,16 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { e2eTarget, launchBrowser, newUserContext } from '../harness/browser';
+import { describe, expect, it } from 'vitest';
+import { e2eTarget, newUserContext } from '../harness/browser';
+import { sharedBrowser } from '../harness/browser-users';
 
 describe('the page', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(() => browser?.close());
+  const browser = sharedBrowser();
 
   it('mounts the client into its root element with the page settings', async () => {
-    const { page } = await newUserContext(browser);
+    const { page } = await newUserContext(browser());
     await page.goto(e2eTarget().url);
     await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
     expect(await page.title()).toMatch(/Tessaly$/);
@@ -32,7 +28,7 @@ describe('the page', () => {
   });
 
   it('opens the sample build with no service behind it', async () => {
-    const { page } = await newUserContext(browser);
+    const { page } = await newUserContext(browser());
     await page.goto(e2eTarget().sampleUrl);
     await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
   });

@@ -1,26 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { SessionWire } from '../../protocol/auth';
-import type { TableRequest } from '../../protocol/table-request';
+import { apiSignIn, e2eTarget, newUserContext, screenshotPath, uniqueEmail } from '../harness/browser';
 import {
-  api,
-  apiSignIn,
-  codeFromOutbox,
-  e2eTarget,
-  launchBrowser,
-  newUserContext,
-  screenshotPath,
-  uniqueEmail,
-} from '../harness/browser';
+  createChannel,
+  createTeam,
+  joinTeam,
+  postAs,
+  query,
+  sharedBrowser,
+  signInToWorkspace,
+} from '../harness/browser-users';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser?.close());
+const browser = sharedBrowser();
 
 async function openSample(options: { width?: number; height?: number; colorScheme?: 'light' | 'dark' } = {}) {
-  const { context, page } = await newUserContext(browser, options);
+  const { context, page } = await newUserContext(browser(), options);
   await page.goto(e2eTarget().sampleUrl);
   await page.getByTestId('workspace').waitFor();
   return { context, page };
@@ -152,7 +147,7 @@ describe('the sample workspace', () => {
   });
 
   it('themes the sign-in screen by the system scheme before any workspace shows', async () => {
-    const { context, page } = await newUserContext(browser, { colorScheme: 'dark' });
+    const { context, page } = await newUserContext(browser(), { colorScheme: 'dark' });
     await page.goto(e2eTarget().url);
     await page.locator('input[type="email"]').waitFor();
     expect(await theme(page)).toBe('dark');
@@ -182,74 +177,24 @@ describe('the sample workspace', () => {
 
 // Connected mode: a team owned by a second user, who acts through the API.
 
-const rpc = <T>(name: string, args: Record<string, unknown>, token: string) =>
-  api<T>(`/rest/v1/rpc/${name}`, { json: args, token });
-const query = <T>(request: TableRequest, token: string) => api<T>('/rest/v1/query', { json: request, token });
-
 interface Team {
   id: string;
   owner: SessionWire;
   channels: Record<string, string>;
 }
 
-/** A team with the given public channels, owned by a fresh user, with `memberEmail` invited and joined. */
+/** A team with the given public channels, owned by a fresh user, with `member` invited and joined. */
 async function teamWith(channelNames: string[], member: SessionWire): Promise<Team> {
   const owner = await apiSignIn(uniqueEmail('owner'));
-  const id = await rpc<string>(
-    'create_org',
-    { _name: `Team ${Date.now().toString(36)}` },
-    owner.access_token,
-  );
-  const [invite] = await rpc<{ token: string }[]>(
-    'create_org_invite',
-    { _org: id, _email: member.user.email },
-    owner.access_token,
-  );
-  await rpc('redeem_invite', { _token: invite!.token }, member.access_token);
+  const id = await createTeam(owner);
+  await joinTeam(id, owner, member);
   const channels: Record<string, string> = {};
-  for (const name of channelNames) {
-    const row = await query<{ id: string }>(
-      {
-        op: 'insert',
-        table: 'channels',
-        rows: [{ name, org_id: id, created_by: owner.user.id }],
-        returning: 'id',
-        single: 'one',
-      },
-      owner.access_token,
-    );
-    channels[name] = row.id;
-    await query(
-      {
-        op: 'insert',
-        table: 'channel_members',
-        rows: [{ channel_id: row.id, user_id: owner.user.id, role: 'admin' }],
-      },
-      owner.access_token,
-    );
-  }
+  for (const name of channelNames) channels[name] = await createChannel(id, owner, name);
   return { id, owner, channels };
 }
 
 async function post(team: Team, channel: string, body: string) {
-  await query(
-    {
-      op: 'insert',
-      table: 'messages',
-      rows: [{ channel_id: team.channels[channel], user_id: team.owner.user.id, kind: 'text', body }],
-    },
-    team.owner.access_token,
-  );
-}
-
-/** Signs the address in through the sign-in screen and waits for the workspace. */
-async function signInPage(page: Page, email: string) {
-  await page.goto(e2eTarget().url);
-  await page.locator('input[type="email"]').fill(email);
-  await page.locator('input[type="email"]').press('Enter');
-  await page.getByPlaceholder('000000').fill(await codeFromOutbox(email));
-  await page.getByPlaceholder('000000').press('Enter');
-  await page.getByTestId('workspace').waitFor();
+  await postAs(team.owner, team.channels[channel]!, [body]);
 }
 
 describe('the connected workspace', () => {
@@ -257,8 +202,8 @@ describe('the connected workspace', () => {
     const email = uniqueEmail('reader');
     const member = await apiSignIn(email);
     const team = await teamWith(['alpha', 'beta', 'gamma'], member);
-    const { context, page } = await newUserContext(browser);
-    await signInPage(page, email);
+    const { context, page } = await newUserContext(browser());
+    await signInToWorkspace(page, email);
     await page.getByTestId('channel-row').filter({ hasText: 'gamma' }).waitFor();
     // The first visit auto-joins the channels, and each join reloads the lists (unread counts too);
     // a fresh page starts from the settled state.
@@ -337,9 +282,9 @@ describe('the connected workspace', () => {
         member.access_token,
       );
     }
-    const { context, page } = await newUserContext(browser);
+    const { context, page } = await newUserContext(browser());
     await page.addInitScript((teamId) => localStorage.setItem('tq_org', teamId), here.id);
-    await signInPage(page, email);
+    await signInToWorkspace(page, email);
     await page.getByText('Saved items').click();
     const dialog = page.getByRole('dialog', { name: 'Saved items' });
     await dialog.getByTestId('message-card').nth(1).waitFor();
@@ -373,8 +318,8 @@ describe('the connected workspace', () => {
         team.owner.access_token,
       )
     ).name;
-    const { context, page } = await newUserContext(browser);
-    await signInPage(page, email);
+    const { context, page } = await newUserContext(browser());
+    await signInToWorkspace(page, email);
     const title = () => page.getByTestId('channel-title').textContent();
 
     await page.getByRole('button', { name: 'Add channel' }).click();

@@ -1,8 +1,8 @@
 import { deflateSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { SessionWire } from '../../protocol/auth';
-import { api, apiSignIn, e2eTarget, launchBrowser, newUserContext, uniqueEmail } from '../harness/browser';
+import { api, apiSignIn, e2eTarget, newUserContext, uniqueEmail } from '../harness/browser';
+import { createTeam, query, sharedBrowser } from '../harness/browser-users';
 
 function crc32(bytes: Buffer): number {
   let c = ~0;
@@ -65,29 +65,25 @@ const PDF = Buffer.from(
 );
 
 describe('files seen from a team subdomain page', () => {
-  let browser: Browser;
+  const browser = sharedBrowser();
   let owner: SessionWire;
   let handle: string;
   const links: Record<string, string> = {};
 
   beforeAll(async () => {
-    browser = await launchBrowser();
     owner = await apiSignIn(uniqueEmail('files'));
     handle = `files${Date.now().toString(36)}`;
-    const team = await api<string>('/rest/v1/rpc/create_org', {
-      json: { _name: 'Files', _handle: handle },
-      token: owner.access_token,
-    });
-    const channel = await api<{ id: string }>('/rest/v1/query', {
-      json: {
+    const team = await createTeam(owner, 'Files', handle);
+    const channel = await query<{ id: string }>(
+      {
         op: 'select',
         table: 'channels',
         columns: 'id',
         filters: [{ column: 'org_id', op: 'eq', value: team }],
         single: 'one',
       },
-      token: owner.access_token,
-    });
+      owner.access_token,
+    );
     const { url, apikey } = e2eTarget();
     const files: [string, string, Buffer][] = [
       ['image', 'image/png', png(24, 16)],
@@ -110,10 +106,9 @@ describe('files seen from a team subdomain page', () => {
       links[name] = `${url}${signed.signedUrl}`;
     }
   });
-  afterAll(() => browser?.close());
 
   it('shows the image, plays the voice file and frames the PDF, but frames nothing else', async () => {
-    const { page } = await newUserContext(browser);
+    const { page } = await newUserContext(browser());
     await page.goto(`http://${handle}.localhost:${e2eTarget().port}/`);
     const seen = await page.evaluate(async (l) => {
       const img = document.createElement('img');

@@ -42,9 +42,14 @@ export async function newUserContext(
   return { context, page };
 }
 
+/** `base` with a suffix no other test run shares (for team names, handles and addresses). */
+export function unique(base: string): string {
+  return `${base}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+}
+
 /** A fresh, unique e-mail address for one test. */
 export function uniqueEmail(name: string): string {
-  return `${name}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.test`;
+  return `${unique(`${name}-`)}@example.test`;
 }
 
 /** The newest six-digit code mailed to `email`, read from the service's development outbox. */
