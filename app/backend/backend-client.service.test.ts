@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { eventually } from '../../test/harness/eventually';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { type KeyValueStore, sharedMemoryStore } from '../platform/local-storage';
 import type { BackendClient, PresenceState, RealtimeTopic } from './backend-client';
@@ -46,16 +47,6 @@ async function signIn(email: string, store: KeyValueStore = sharedMemoryStore().
   const { session, error } = await backend.auth.verifyCode(email, service.codeFor(email));
   if (!session) throw new Error(error?.message ?? 'no session');
   return { backend, store, userId: session.userId };
-}
-
-async function eventually<T>(check: () => T | undefined | null | false, timeoutMs = 8000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() - start > timeoutMs) throw new Error(`condition not met within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** Subscribes and waits until the topic is live. */

@@ -1,16 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { eventually } from '../../test/harness/eventually';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { RealtimeConnection } from './realtime-connection';
 import type { RowChange } from './records';
 
-async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const waitFor = (check: () => boolean, what: string, ms?: number) => eventually(check, ms, what);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('RealtimeConnection', () => {

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../../test/harness/eventually';
 import { startTestService, type TestService } from '../../test/harness/service';
 import type { ProfileRecord } from '../backend/records';
 import { toUserView } from '../backend/views';
 import { memoryStorage, setKeyValueStorage } from '../platform/local-storage';
 import { DraftStore } from './draft-store';
 import { PresenceTracker } from './presence-tracker';
-import { connect, eventually, fixtures, pause, type SignedInUser } from './testing/service-world';
+import { connect, fixtures, pause, type SignedInUser } from './testing/service-world';
 
 let service: TestService;
 let ann: SignedInUser;

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../../test/harness/eventually';
 import { startTestService, type TestService } from '../../test/harness/service';
-import { connect, eventually, fixtures, pause, type SignedInUser } from './testing/service-world';
+import { connect, fixtures, pause, type SignedInUser } from './testing/service-world';
 import type { IncomingMessageNotice } from './workspace-store';
 import { WorkspaceStore } from './workspace-store';
 

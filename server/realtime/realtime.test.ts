@@ -11,18 +11,13 @@ import {
   REALTIME_PATH,
   type ServerFrame,
 } from '../../protocol/realtime';
+import { eventually } from '../../test/harness/eventually';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { readAccessToken, signAccessToken } from '../auth/tokens';
 import { runAsUser } from '../db/as-user';
 import { startService } from '../service';
 
-async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const waitFor = (check: () => boolean, what: string, ms?: number) => eventually(check, ms, what);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Sockets the client opened, so a test can cut one. */

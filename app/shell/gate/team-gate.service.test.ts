@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { eventually } from '../../../test/harness/eventually';
 import { startTestService, type TestService } from '../../../test/harness/service';
 import type { BackendClient } from '../../backend/backend-client';
 import { createBackendClient } from '../../backend/create-backend-client';
@@ -45,16 +46,6 @@ function gateOf(backend: BackendClient): TeamGate {
   gates.push(gate);
   gate.start();
   return gate;
-}
-
-async function eventually<T>(check: () => T | undefined | null | false, timeoutMs = 8000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() - start > timeoutMs) throw new Error(`condition not met within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe('the team gate against the service', () => {

@@ -45,20 +45,6 @@ export async function connect(service: TestService, email: string): Promise<Sign
   return { backend, userId: session.userId, email, dropSocket };
 }
 
-/** Polls until `check` holds (realtime deliveries and fire-and-forget writes land asynchronously). */
-export async function eventually<T>(
-  check: () => T | undefined | false | Promise<T | undefined | false>,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() - start > timeoutMs) throw new Error(`condition not met within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let channelsMade = 0;
