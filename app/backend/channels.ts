@@ -12,6 +12,24 @@ export interface ChannelList {
 
 type Row = Record<string, unknown>;
 
+/** The team's public, unarchived channels, oldest first; empty without a backend or team. */
+export async function fetchPublicChannels(
+  backend: BackendClient | null,
+  teamId: string,
+): Promise<ChannelRecord[]> {
+  if (!teamId) return [];
+  return readList<ChannelRecord>(backend, (b) =>
+    b
+      .from('channels')
+      .select('*')
+      .eq('org_id', teamId)
+      .eq('kind', 'channel')
+      .eq('is_private', false)
+      .eq('archived', false)
+      .order('created_at', { ascending: true }),
+  );
+}
+
 /** The user's channels and DMs in the team, the team's people and the DM partners; auto-joins a newcomer. */
 export async function loadChannelList(
   backend: BackendClient | null,
@@ -49,16 +67,7 @@ export async function loadChannelList(
 
   // A newcomer to the team (anyone but a guest) starts in every open channel.
   if (roleRow?.role !== 'guest' && !channels.some((c) => c.kind !== 'dm')) {
-    const open = await readList<ChannelRecord>(client, (b) =>
-      b
-        .from('channels')
-        .select('*')
-        .eq('org_id', teamId)
-        .eq('kind', 'channel')
-        .eq('is_private', false)
-        .eq('archived', false)
-        .order('created_at', { ascending: true }),
-    );
+    const open = await fetchPublicChannels(client, teamId);
     if (open.length > 0) {
       await plainWrite(client, (b) =>
         b.from('channel_members').upsert(

@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
 import type { BackendClient } from '../backend/backend-client';
+import { fetchPublicChannels } from '../backend/channels';
 import type { ChannelRecord } from '../backend/records';
 import type { ChannelMeta } from '../backend/views';
 import type { NewChannelInput } from '../state/workspace-types';
 import { Dialog } from '../ui/Dialog';
 import { LockIcon } from '../ui/icons/LockIcon';
-import { channelNameFromInput, fetchPublicChannels, plainTopic } from './channel-lists';
+import { channelNameFromInput, plainTopic } from './channel-lists';
 
 export interface ChannelBrowserProps {
   backend: BackendClient | null;

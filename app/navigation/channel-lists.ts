@@ -1,24 +1,5 @@
 import type { BackendClient } from '../backend/backend-client';
 import { readList } from '../backend/failure';
-import type { ChannelRecord } from '../backend/records';
-
-/** The team's public, unarchived channels, oldest first; empty without a backend or team. */
-export async function fetchPublicChannels(
-  backend: BackendClient | null,
-  teamId: string,
-): Promise<ChannelRecord[]> {
-  if (!teamId) return [];
-  return readList<ChannelRecord>(backend, (b) =>
-    b
-      .from('channels')
-      .select('*')
-      .eq('org_id', teamId)
-      .eq('kind', 'channel')
-      .eq('is_private', false)
-      .eq('archived', false)
-      .order('created_at', { ascending: true }),
-  );
-}
 
 /** The ids of a conversation's members; empty without a backend. */
 export async function fetchChannelMemberIds(
