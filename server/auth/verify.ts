@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { readAccessToken } from './tokens';
+import { type AccessClaims, readAccessToken } from './tokens';
 
 /** Who a request or socket speaks for, from a valid access token of a live session. */
 export interface Caller {
@@ -19,13 +19,40 @@ export function hasPublishableKey(ctx: ServiceContext, request: FastifyRequest):
   return given === ctx.config.publishableKey;
 }
 
+const MAX_SIGNED_TOKENS = 10_000;
+
+/** Per token secret: the token texts whose signature was found good, with their claims. */
+const signedTokens = new Map<string, Map<string, AccessClaims>>();
+
+/**
+ * The claims of a well-signed, unexpired token. Checking the signature costs more than the rest of a
+ * small request, so a token text found good is remembered (only those, up to a bound) and not
+ * checked again; its expiry is checked on every use, and whether its session is live is never
+ * remembered.
+ */
+async function signedClaimsOf(ctx: ServiceContext, token: string): Promise<AccessClaims | null> {
+  let known = signedTokens.get(ctx.config.tokenSecret);
+  if (!known) {
+    known = new Map();
+    signedTokens.set(ctx.config.tokenSecret, known);
+  }
+  const remembered = known.get(token);
+  if (remembered) return remembered.expiresAt > Math.floor(Date.now() / 1000) ? remembered : null;
+  const claims = await readAccessToken(ctx.config, token);
+  if (claims) {
+    if (known.size >= MAX_SIGNED_TOKENS) known.clear();
+    known.set(token, claims);
+  }
+  return claims;
+}
+
 /**
  * Checks an access token: signature and algorithm, expiry, and that its session is still live (so
  * signing out ends it at once). Answers null for anything else. A database that cannot be reached
  * throws, so a restart is not mistaken for a signed-out session.
  */
 export async function verifyAccessToken(ctx: ServiceContext, token: string): Promise<Caller | null> {
-  const claims = await readAccessToken(ctx.config, token);
+  const claims = await signedClaimsOf(ctx, token);
   if (!claims) return null;
   const live = await ctx.db.query(
     'select 1 from service.sessions where id = $1 and account_id = $2 and revoked_at is null',
@@ -56,5 +83,5 @@ export async function unconfirmedCallerOf(
   request: FastifyRequest,
 ): Promise<Caller | null> {
   const token = bearerOf(request);
-  return token === null ? null : readAccessToken(ctx.config, token);
+  return token === null ? null : signedClaimsOf(ctx, token);
 }

@@ -1,3 +1,4 @@
+import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TableRequest } from '../../protocol/table-request';
 import { startTestService, type TestService } from '../../test/harness/service';
@@ -344,5 +345,20 @@ describe('a session that has ended', () => {
     expect(
       (await table(service, other.access_token, { op: 'select', table: 'messages', columns: 'id' })).status,
     ).toBe(200);
+  });
+
+  it('a token that was accepted is refused from the second it expires', async () => {
+    const { sid } = JSON.parse(atob(w.users.member.token.split('.')[1]!)) as { sid: string };
+    // At least a second left for the first use, whatever the clock's position within its second.
+    const expiresAt = Math.floor(Date.now() / 1000) + 2;
+    const shortLived = await new SignJWT({ email: 'member@world.test', sid })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(w.users.member.id)
+      .setExpirationTime(expiresAt)
+      .sign(new TextEncoder().encode(service.config.tokenSecret));
+    const read: TableRequest = { op: 'select', table: 'messages', columns: 'id', limit: 1 };
+    expect((await table(service, shortLived, read)).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, expiresAt * 1000 - Date.now() + 50));
+    expect(await table(service, shortLived, read)).toMatchObject({ status: 401 });
   });
 });
