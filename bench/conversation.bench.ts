@@ -10,6 +10,7 @@ import { createOutbox } from '../server/mail/outbox';
 import { startService } from '../server/service';
 import { CHROMIUM_ARGS, findChromium } from '../test/harness/chromium';
 import { freePort } from '../test/harness/postgres-cluster';
+import { quantile } from './measure';
 
 /**
  * The conversation in Chromium against the local service: the time from choosing a conversation to
@@ -19,10 +20,6 @@ import { freePort } from '../test/harness/postgres-cluster';
 
 const ROUNDS = 20;
 const PAGE = 50;
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-}
 
 /** The gzip bytes of the scripts the page asks for before anything is opened. */
 function initialScriptGzip(clientDir: string): { bytes: number; files: string[] } {

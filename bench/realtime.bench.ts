@@ -14,6 +14,7 @@ import { ensureDataDir, loadConfig } from '../server/config';
 import type { Database } from '../server/db/driver';
 import { startService } from '../server/service';
 import { findPostgresBin, freePort, startCluster } from '../test/harness/postgres-cluster';
+import { quantile } from './measure';
 
 /**
  * Realtime figures beside their floor, a bare INSERT + NOTIFY + LISTEN + ws.send loop without any
@@ -192,8 +193,6 @@ async function fixture(db: Database, config: Parameters<typeof signAccessToken>[
 
 // ---- measurements ----
 
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function steady(
@@ -215,9 +214,9 @@ async function steady(
   const { latencies } = await clients.ask<Stats>({ cmd: 'stats' });
   const sorted = latencies.sort((a, b) => a - b);
   return {
-    p50: pct(sorted, 50),
-    p95: pct(sorted, 95),
-    p99: pct(sorted, 99),
+    p50: quantile(sorted, 0.5),
+    p95: quantile(sorted, 0.95),
+    p99: quantile(sorted, 0.99),
     n: sorted.length,
     expected: count,
   };

@@ -1,18 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { createBackendClient } from '../app/backend/create-backend-client';
 import type { WorkspaceSnapshot } from '../app/state/workspace-store';
 import { WorkspaceStore } from '../app/state/workspace-store';
 import { ensureDataDir, loadConfig } from '../server/config';
 import type { Database } from '../server/db/driver';
-import { openEmbedded } from '../server/db/embedded';
-import { openPostgres } from '../server/db/postgres';
 import { createOutbox } from '../server/mail/outbox';
 import { startService } from '../server/service';
-import { findPostgresBin, startCluster } from '../test/harness/postgres-cluster';
+import { onBothDatabases } from './both-databases';
+import { quantile, timed } from './measure';
 
 /**
  * The workspace store against the local service, on the embedded database and (when its programs
@@ -26,22 +24,6 @@ const CHANNELS = 200;
 const PEOPLE = 1000;
 const MESSAGES = 10_000;
 const ROUNDS = 20;
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-async function timed(rounds: number, run: () => Promise<unknown>): Promise<{ median: number; p95: number }> {
-  await run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t = performance.now();
-    await run();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return { median: quantile(times, 0.5), p95: quantile(times, 0.95) };
-}
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
@@ -202,30 +184,5 @@ async function benchOn(label: string, db: Database): Promise<void> {
 }
 
 export default async function workspaceBench(): Promise<void> {
-  const embedded = await openEmbedded();
-  try {
-    await benchOn('Embedded database', embedded);
-  } finally {
-    await embedded.close();
-  }
-  const bin = findPostgresBin();
-  if (!bin) {
-    console.log('PostgreSQL: skipped, no server programs found');
-    return;
-  }
-  const cluster = await startCluster(bin);
-  try {
-    const admin = new pg.Client({ connectionString: cluster.adminUrl });
-    await admin.connect();
-    await admin.query('create database bench_workspace');
-    await admin.end();
-    const db = await openPostgres(cluster.adminUrl.replace(/\/postgres$/, '/bench_workspace'));
-    try {
-      await benchOn('PostgreSQL', db);
-    } finally {
-      await db.close();
-    }
-  } finally {
-    cluster.stop();
-  }
+  await onBothDatabases('bench_workspace', benchOn);
 }
