@@ -4,12 +4,13 @@ import { typingLine } from '../state/typing-line';
 import { Composer, type ComposerInputs } from './Composer';
 import type { CustomEmojiMap } from './custom-emoji';
 import { FeedBottomLists } from './FeedBottomLists';
-import { type FeedActions, FeedRow } from './FeedRow';
+import { FeedRow } from './FeedRow';
+import type { FeedActions } from './feed-actions';
 import { firstUnreadIndex, mentionNamesOf, pinnedStrip, routeFiles } from './feed-derived';
 import { PinnedStrip } from './PinnedStrip';
 import type { PendingUpload, ScheduledItem } from './scheduled-item';
 
-export interface ChannelFeedProps {
+export interface ChannelFeedProps extends FeedActions {
   meta: ChannelMeta;
   messages: readonly MessageView[];
   typing?: readonly string[];
@@ -30,15 +31,6 @@ export interface ChannelFeedProps {
   scheduled?: readonly ScheduledItem[];
   onCancelScheduled?(id: string): void;
   onLoadEarlier?(): void;
-  onReact(id: string, emoji: string): void;
-  onOpenThread(id: string): void;
-  onEdit?(id: string, text: string): void;
-  onDelete?(id: string): void;
-  onPin?(id: string, pinned: boolean): void;
-  onSave?(id: string): void;
-  onMarkUnread?(id: string): void;
-  onQuote?(message: MessageView): void;
-  onForward?(message: MessageView): void;
   onOpenPinned(): void;
   composer: ComposerInputs;
   /** The sample workspace's channel may carry a pinned text of its own. */

@@ -7,6 +7,7 @@ import { MoreIcon } from '../ui/icons/MoreIcon';
 import { ReplyIcon } from '../ui/icons/ReplyIcon';
 import { ChannelRoleBadge, TeamRoleBadge } from '../ui/RoleBadges';
 import type { CustomEmojiMap } from './custom-emoji';
+import type { MessageActions } from './feed-actions';
 import { PlugGlyph } from './glyphs';
 import { InlineEdit } from './InlineEdit';
 import { MessageBody } from './MessageBody';
@@ -16,7 +17,7 @@ import { PdfViewer } from './PdfViewer';
 import { ReactionsBar } from './ReactionsBar';
 import { ThreadSummary } from './ThreadSummary';
 
-export interface MessageItemProps {
+export interface MessageItemProps extends MessageActions {
   m: MessageView;
   mine: boolean;
   mentionNames: readonly string[];
@@ -26,13 +27,6 @@ export interface MessageItemProps {
   customEmoji?: CustomEmojiMap;
   onReact(emoji: string): void;
   onOpenThread(): void;
-  onEdit?(id: string, text: string): void;
-  onDelete?(id: string): void;
-  onPin?(id: string, pinned: boolean): void;
-  onSave?(id: string): void;
-  onMarkUnread?(id: string): void;
-  onQuote?(message: MessageView): void;
-  onForward?(message: MessageView): void;
 }
 
 /** Below this distance from the window's bottom the menu opens upwards. */

@@ -1,0 +1,18 @@
+import type { MessageView } from '../backend/views';
+
+/** What a person may do to one message besides reacting and replying; an absent one hides its control. */
+export interface MessageActions {
+  onEdit?(id: string, text: string): void;
+  onDelete?(id: string): void;
+  onPin?(id: string, pinned: boolean): void;
+  onSave?(id: string): void;
+  onMarkUnread?(id: string): void;
+  onQuote?(message: MessageView): void;
+  onForward?(message: MessageView): void;
+}
+
+/** The feed's message actions, stable across renders: each names the message it acts on. */
+export interface FeedActions extends MessageActions {
+  onReact(id: string, emoji: string): void;
+  onOpenThread(id: string): void;
+}
