@@ -54,11 +54,15 @@ function at(hour: number, minute: number): string {
   return d.toISOString();
 }
 
-let seq = 0;
-function msg(who: UserView, createdAt: string, fields: Partial<MessageView> = {}): MessageView {
-  seq += 1;
+/** A sample message as it stands when just posted: a text unless `fields` say otherwise. */
+export function sampleMessage(
+  id: string,
+  who: UserView,
+  createdAt: string,
+  fields: Partial<MessageView> = {},
+): MessageView {
   return {
-    id: `s${seq}`,
+    id,
     kind: 'text',
     who,
     time: formatClock(createdAt),
@@ -70,6 +74,12 @@ function msg(who: UserView, createdAt: string, fields: Partial<MessageView> = {}
     saved: false,
     ...fields,
   };
+}
+
+let seq = 0;
+function msg(who: UserView, createdAt: string, fields: Partial<MessageView> = {}): MessageView {
+  seq += 1;
+  return sampleMessage(`s${seq}`, who, createdAt, fields);
 }
 
 function reply(who: UserView, createdAt: string, text: string): ReplyView {

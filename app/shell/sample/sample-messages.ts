@@ -3,6 +3,7 @@
  */
 import { formatClock, type MessageView } from '../../backend/views';
 import { after, nowIso } from '../../platform/timers';
+import { sampleMessage } from './sample-data';
 import type { SampleWorkspace } from './sample-workspace';
 
 const SCRIPTED_ANSWER_MS = 1500;
@@ -13,19 +14,7 @@ function localMessage(
   sample: SampleWorkspace,
   fields: Partial<MessageView> & Pick<MessageView, 'kind'>,
 ): MessageView {
-  const createdAt = nowIso();
-  return {
-    id: sample.nextId(),
-    who: sample.me,
-    time: formatClock(createdAt),
-    edited: false,
-    pinned: false,
-    createdAt,
-    reactions: [],
-    replies: [],
-    saved: false,
-    ...fields,
-  };
+  return sampleMessage(sample.nextId(), sample.me, nowIso(), fields);
 }
 
 function answerer(sample: SampleWorkspace) {
