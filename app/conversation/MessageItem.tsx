@@ -212,27 +212,14 @@ export function MessageItem(props: MessageItemProps) {
       </div>
 
       <div
-        className={`qv-msg-actions${barShown ? ' open' : ''}`}
-        style={{
-          position: 'absolute',
-          top: -14,
-          right: 12,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 2,
-          padding: 3,
-          background: 'var(--card)',
-          border: '1px solid var(--line)',
-          borderRadius: 10,
-          boxShadow: 'var(--shadow-sm)',
-          ...(barShown ? { opacity: 1, pointerEvents: 'auto' } : {}),
-        }}
+        className={`qv-msg-actions qv-msg-bar${barShown ? ' open' : ''}`}
+        style={barShown ? { opacity: 1, pointerEvents: 'auto' } : undefined}
       >
         {quickReactions.map((emoji) => (
           <button
             key={emoji}
             type="button"
-            className="qv-hover"
+            className="qv-hover qv-bar-button"
             onClick={() => onReact(emoji)}
             style={barButton}
           >
@@ -244,7 +231,7 @@ export function MessageItem(props: MessageItemProps) {
           type="button"
           aria-label="Reply in thread"
           title="Reply in thread"
-          className="qv-hover"
+          className="qv-hover qv-bar-button"
           onClick={onOpenThread}
           style={barButton}
         >
@@ -256,7 +243,7 @@ export function MessageItem(props: MessageItemProps) {
           aria-label="More actions"
           title="More actions"
           aria-expanded={menuOpen}
-          className="qv-hover"
+          className="qv-hover qv-bar-button"
           onClick={toggleMenu}
           style={barButton}
         >
@@ -285,16 +272,5 @@ export function MessageItem(props: MessageItemProps) {
   );
 }
 
-const barButton = {
-  width: 28,
-  height: 28,
-  display: 'grid',
-  placeItems: 'center',
-  border: 'none',
-  borderRadius: 7,
-  background: 'transparent',
-  color: 'var(--mut)',
-  fontSize: 15,
-  cursor: 'pointer',
-  padding: 0,
-} as const;
+// Kept inline: it outranks the hover highlight, which these buttons do not show.
+const barButton = { background: 'transparent' } as const;
