@@ -65,13 +65,25 @@ export class ChangeLog {
     return rows.map(toChange);
   }
 
-  /** The changes in (after, upto] of `tables` that `userId` may see now, for a resumed join. */
+  /**
+   * The changes in (after, upto] of `tables` that `userId` may see now, for a resumed join. A change
+   * of a channel from before the user's latest joining of it is left out: a newcomer must not be
+   * replayed the messages (or the deleted and pre-edit texts) of a time they were not there.
+   */
   async readFor(userId: string, after: number, upto: number, tables: string[]): Promise<LoggedChange[]> {
     const { rows } = await this.db.query<LogRow>(
-      `select ${COLUMNS}, null as audience from service.change_log
-        where id > $1 and id <= $2 and tbl = any($3::text[])
-          and $4::uuid = any(service.change_audience(tbl, channel_id, org_id, user_id))
-        order by id`,
+      `with joined as (
+         select channel_id, max(id) as at from service.change_log
+          where tbl = 'channel_members' and op = 'INSERT' and user_id = $4 and id <= $2
+          group by channel_id)
+       select ${COLUMNS.split(', ')
+         .map((c) => `l.${c}`)
+         .join(', ')}, null as audience
+         from service.change_log l left join joined j on j.channel_id = l.channel_id
+        where l.id > $1 and l.id <= $2 and l.tbl = any($3::text[])
+          and (l.channel_id is null or l.user_id = $4 or l.id > coalesce(j.at, 0))
+          and $4::uuid = any(service.change_audience(l.tbl, l.channel_id, l.org_id, l.user_id))
+        order by l.id`,
       [after, upto, tables, userId],
     );
     return rows.map((r) => ({ ...toChange(r), audience: new Set([userId]) }));

@@ -352,6 +352,39 @@ describe('realtime hub', () => {
     }
   });
 
+  it('never replays to a newcomer what happened in a channel before they joined it', async () => {
+    const before = (await q('select max(id) as id from service.change_log')).rows[0]!.id;
+    const early = await post(general, 'said before dave came');
+    await q('update messages set body = $1 where id = $2', ['edited before dave came', early]);
+    const gone = await post(general, 'deleted before dave came');
+    await q('delete from messages where id = $1', [gone]);
+    await q('insert into org_members (org_id, user_id, role) values ($1, $2, $3)', [
+      teamA,
+      users.dave!.id,
+      'member',
+    ]);
+    await q('insert into channel_members (channel_id, user_id) values ($1, $2)', [general, users.dave!.id]);
+    const late = await post(general, 'said after dave came');
+
+    const s = raw();
+    await s.opened;
+    s.send({ type: 'auth', token: users.dave!.token });
+    s.send({
+      type: 'join',
+      ref: 1,
+      topic: 'messages:all',
+      config: { changes: [{ id: 1, event: '*', schema: 'public', table: 'messages' }] },
+      since: Number(before),
+    });
+    await waitFor(() => s.frames.some((f) => f.type === 'status'), 'status');
+    await pause(200);
+    const replayed = s.frames.flatMap((f) => (f.type === 'change' ? [f.new?.id ?? f.old?.id] : []));
+    expect(replayed).toEqual([late]);
+    s.ws.close();
+    await q('delete from channel_members where channel_id = $1 and user_id = $2', [general, users.dave!.id]);
+    await q('delete from org_members where org_id = $1 and user_id = $2', [teamA, users.dave!.id]);
+  });
+
   it('tells a resume from beyond the log’s retention to reload', async () => {
     await q(`select service.prune_change_log('0 seconds')`);
     const s = raw();
