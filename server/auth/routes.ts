@@ -6,7 +6,9 @@ import { checkCode, requestCode } from './codes';
 import { endSession, refreshSession, SESSION_ENDED, startSession } from './sessions';
 import { callerOf } from './verify';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// A bare address only: display names, comments and quoting would let mail go to another mailbox
+// than the account's, and around the per-address limit.
+const EMAIL = /^[^\s@<>()",;:\\[\]]+@[^\s@<>()",;:\\[\]]+\.[^\s@<>()",;:\\[\]]+$/;
 
 function emailOf(body: unknown): string {
   const raw = (body as Partial<CodeRequest> | null)?.email;

@@ -69,6 +69,21 @@ describe('accounts', () => {
     expect(stored.rows[0]!.code_hash).not.toContain(service.codeFor('mail@test.example'));
   });
 
+  it.each([
+    'a<victim@corp.test>',
+    'c(x)@corp.test',
+    '"v"@corp.test',
+    'v@corp.test, w@corp.test',
+    'no-at-sign',
+  ])('refuses %s as an address, so no code goes to another mailbox', async (email) => {
+    const answer = await requestCode(email);
+    expect(answer.status).toBe(400);
+    const { rows } = await service.db.query('select 1 from service.accounts where email = $1', [
+      email.toLowerCase(),
+    ]);
+    expect(rows).toHaveLength(0);
+  });
+
   it('signing in answers a session whose user is the account', async () => {
     const session = await service.signIn('Someone@Test.example');
     expect(session.user.email).toBe('someone@test.example');

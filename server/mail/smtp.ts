@@ -9,7 +9,8 @@ export function createSmtpMailer(config: { smtpUrl: string; mailFrom: string }):
     async send(mail: Mail) {
       await transport.sendMail({
         from: config.mailFrom,
-        to: mail.to,
+        // As an address, never parsed again as a list or a display name.
+        to: { name: '', address: mail.to },
         subject: mail.subject,
         text: mail.text,
       });
