@@ -22,6 +22,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  */
 export class Connection implements HubClient {
   userId = '';
+  displayName = '';
   sessionId = '';
   lastSeen = Date.now();
   private expiry: NodeJS.Timeout | null = null;
@@ -90,6 +91,12 @@ export class Connection implements HubClient {
       return this.close(CLOSE_UNAUTHORIZED, 'invalid access token');
     }
     if (this.userId && caller.userId !== this.userId) return this.close(CLOSE_OTHER_USER, 'another user');
+    const profile = await this.ctx.db.query<{ name: string }>(
+      'select name from public.profiles where id = $1',
+      [caller.userId],
+    );
+    if (this.closed) return;
+    this.displayName = profile.rows[0]?.name ?? '';
     this.sessionId = caller.sessionId;
     if (this.expiry) clearTimeout(this.expiry);
     const left = caller.expiresAt * 1000 - Date.now();

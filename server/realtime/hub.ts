@@ -10,6 +10,8 @@ import { type TopicRule, topicRule } from './topic-rules';
 /** One signed-in socket as the hub sees it. */
 export interface HubClient {
   readonly userId: string;
+  /** The user's profile name when the socket signed in, for what the service vouches for. */
+  readonly displayName: string;
   send(text: string): void;
 }
 
@@ -394,8 +396,9 @@ export class Hub {
       return 'bad broadcast';
     }
     if (!join.rule.acceptBroadcast?.(event, payload, client.userId)) return 'broadcast refused';
-    this.deliverBroadcast(name, event, payload, join);
-    this.peers.send({ k: 'broadcast', topic: name, event, payload });
+    const shaped = join.rule.shapeBroadcast?.(payload, client) ?? payload;
+    this.deliverBroadcast(name, event, shaped, join);
+    this.peers.send({ k: 'broadcast', topic: name, event, payload: shaped });
     return null;
   }
 

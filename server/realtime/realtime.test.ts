@@ -228,14 +228,17 @@ describe('realtime hub', () => {
       'typing joins',
     );
 
+    const nameOf = async (who: string) =>
+      (await q('select name from profiles where id = $1', [users[who]!.id])).rows[0]!.name;
     await bobHears.topic.send('typing', { user_id: users.alice!.id, name: 'Alice (spoofed)' });
-    await bobHears.topic.send('typing', { user_id: users.bob!.id, name: 'Bob' });
+    // The shown name is the sender's profile name, whatever the payload claims.
+    await bobHears.topic.send('typing', { user_id: users.bob!.id, name: 'Olivia (Owner)' });
     await aliceHears.topic.send('typing', { user_id: users.alice!.id, name: 'Alice' });
     await waitFor(() => aliceHears.got.length === 1 && bobHears.got.length === 2, 'typing events');
     await pause(200);
-    expect(aliceHears.got).toEqual([{ user_id: users.bob!.id, name: 'Bob' }]);
+    expect(aliceHears.got).toEqual([{ user_id: users.bob!.id, name: await nameOf('bob') }]);
     // Bob hears his own event back (default) and Alice's; Alice did not ask for her own.
-    expect(bobHears.got.map((p) => p.name)).toEqual(['Bob', 'Alice']);
+    expect(bobHears.got.map((p) => p.name)).toEqual([await nameOf('bob'), await nameOf('alice')]);
   });
 
   it('keys presence by the signed-in user and shows a viewer only their teammates', async () => {

@@ -13,6 +13,8 @@ export interface TopicRule {
   presence?: 'teammates' | 'all';
   /** Whether a broadcast from `userId` is passed on; without this the topic takes no broadcasts. */
   acceptBroadcast?(event: string, payload: Record<string, unknown>, userId: string): boolean;
+  /** The payload passed on, with what only the service can vouch for put in by the service. */
+  shapeBroadcast?(payload: Record<string, unknown>, sender: { displayName: string }): Record<string, unknown>;
   /** The table whose changes may end the right that let a user join, and the test of one change. */
   endsJoin?: { table: string; test(change: LoggedChange, userId: string, arg: string): boolean };
 }
@@ -51,6 +53,8 @@ const RULES: Record<string, TopicRule> = {
   typing: {
     ...channelMemberRule,
     acceptBroadcast: (event, payload, userId) => event === 'typing' && payload.user_id === userId,
+    // The name shown as typing is the sender's profile name, not whatever the payload claims.
+    shapeBroadcast: (payload, sender) => ({ ...payload, name: sender.displayName || payload.name }),
   },
   polls: channelMemberRule,
   memberships: ownTopic,
