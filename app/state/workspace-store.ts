@@ -222,12 +222,13 @@ export class WorkspaceStore {
     this.channelRecords = list.channels;
     this.profiles = list.profiles;
     this.dmPartners = list.partners;
-    this.unreadCounts = unread;
     this.favoriteIds = favorites;
     this.savedIds = saved;
     // A channel picked while this reload ran may be missing from its list; the reload that the pick
     // starts (or none, for a channel already listed) decides.
     const keep = picks !== this.picks || (this.activeId && list.channels.some((c) => c.id === this.activeId));
+    // A channel that stays open keeps its visit's count; a newly opened one is read by its visit.
+    this.unreadCounts = keep ? this.keepingOpenChannel(unread) : unread;
     this.changeActive(keep ? this.activeId : (list.channels[0]?.id ?? ''));
     this.refreshAdmin();
     this.emit();
@@ -531,14 +532,18 @@ export class WorkspaceStore {
     const ticket = ++this.unreadFetches;
     fetchUnreadCounts(this.backend).then((counts) => {
       if (ticket !== this.unreadFetches || userId !== this.userId || this.disposed) return;
-      if (this.activeId) {
-        if (this.markedUnread === this.activeId)
-          counts[this.activeId] = this.unreadCounts[this.activeId] ?? 0;
-        else delete counts[this.activeId];
-      }
-      this.unreadCounts = counts;
+      this.unreadCounts = this.keepingOpenChannel(counts);
       this.emit();
     }, noop);
+  }
+
+  /** The server's counts, except the open channel's, which its visit keeps (read, or marked unread). */
+  private keepingOpenChannel(counts: Record<string, number>): Record<string, number> {
+    if (!this.activeId) return counts;
+    const kept = { ...counts };
+    if (this.markedUnread === this.activeId) kept[this.activeId] = this.unreadCounts[this.activeId] ?? 0;
+    else delete kept[this.activeId];
+    return kept;
   }
 
   private changeActive(channelId: string): void {
