@@ -80,7 +80,8 @@ export function SignInScreen({ backend, teamName }: SignInScreenProps) {
         </header>
 
         {step === 'email' ? (
-          <form onSubmit={requestCode}>
+          // Each step is its own form (by key), so its field is a new element and takes the focus.
+          <form key="email" onSubmit={requestCode}>
             <input
               type="email"
               required
@@ -98,7 +99,7 @@ export function SignInScreen({ backend, teamName }: SignInScreenProps) {
             </button>
           </form>
         ) : (
-          <form onSubmit={verify}>
+          <form key="code" onSubmit={verify}>
             <input
               type="text"
               inputMode="numeric"

@@ -39,6 +39,20 @@ async function toCodeStep(backend: BackendClient, email = 'kim@example.test') {
 }
 
 describe('SignInScreen', () => {
+  it('focuses the code field when the code step shows, also after a click on the button', async () => {
+    render(<SignInScreen backend={authBackend({})} />);
+    fireEvent.change(screen.getByPlaceholderText('you@example.com'), {
+      target: { value: 'kim@example.test' },
+    });
+    const button = screen.getByRole('button', { name: 'Email me a code' });
+    // A click moves the focus to the button, as a browser does.
+    button.focus();
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    expect(document.activeElement).toBe(screen.getByPlaceholderText('000000'));
+  });
+
   it('shows the team name as title when given, else the product name', () => {
     render(<SignInScreen backend={null} teamName="Acme" />);
     expect(screen.getByRole('heading').textContent).toBe('Acme');
