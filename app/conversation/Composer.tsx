@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { UserView } from '../backend/views';
 import type { QuoteRef } from '../state/workspace-types';
 import { ClockIcon } from '../ui/icons/ClockIcon';
@@ -84,6 +84,12 @@ export function Composer(props: ComposerProps) {
     el.style.height = `${Math.min(el.scrollHeight, MAX_HEIGHT)}px`;
     el.style.overflowY = el.scrollHeight > MAX_HEIGHT ? 'auto' : 'hidden';
   }, [draft, recording]);
+
+  // Choosing "Reply with quote" means writing next: the text area takes the focus.
+  const quoted = quote?.messageId ?? quote?.text;
+  useEffect(() => {
+    if (quoted !== undefined) area.current?.focus();
+  }, [quoted]);
 
   const focusAt = (start: number, end: number) => {
     requestAnimationFrame(() => {

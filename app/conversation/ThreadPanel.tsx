@@ -177,6 +177,8 @@ export function ThreadPanel({
       >
         <textarea
           rows={1}
+          // Opening a thread means replying next.
+          autoFocus
           className="qv-input"
           aria-label="Reply…"
           placeholder="Reply…"
