@@ -88,7 +88,8 @@ end
 $$;
 
 -- A personal invitation: owners and admins only, role member or guest, a random code that nobody
--- can guess, valid for a week. A blank handle is made from the address.
+-- can guess, valid for a week. It carries a handle only when the inviter typed one: every account
+-- already has a handle made from its address.
 create function public.create_org_invite(
   _org uuid,
   _email text,
@@ -122,13 +123,6 @@ begin
      where a.email = address
   ) then
     raise exception '% is already in this team.', address using errcode = '23505';
-  end if;
-  if invite_handle is null then
-    invite_handle := nullif(
-      left(btrim(regexp_replace(split_part(address, '@', 1), '[^a-z0-9._-]', '', 'g'), '._-'), 30),
-      ''
-    );
-    invite_handle := nullif(rtrim(invite_handle, '._-'), '');
   end if;
 
   return query
