@@ -1,17 +1,12 @@
 -- Audience rules of the core tables (see 0010 for how publishing works). They mirror the read
--- policies: a channel's rows are seen by its members and, for a public channel, by every member of
--- its team except guests; team rows by the team's members; a profile by everyone who shares a team
+-- policies: a channel's messages and reactions are seen by its members only (a public channel's team
+-- sees them after joining); team rows by the team's members; a profile by everyone who shares a team
 -- with its owner. A membership change also reaches the member it names, so a removal is heard.
 
 create function service.audience_channel(channel uuid, org uuid, uid uuid) returns setof uuid
 language sql stable
 as $$
   select m.user_id from public.channel_members m where m.channel_id = channel
-  union
-  select o.user_id
-    from public.channels c
-    join public.org_members o on o.org_id = c.org_id
-   where c.id = channel and c.kind = 'channel' and not c.is_private and o.role <> 'guest'
 $$;
 
 create function service.audience_channel_member(channel uuid, org uuid, uid uuid) returns setof uuid
