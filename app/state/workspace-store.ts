@@ -109,6 +109,9 @@ export class WorkspaceStore {
 
   // Timeline state of the current visit.
   private messageRecords: MessageRecord[] = [];
+  /** The visit whose opening page has landed, and a catch-up page that came before it. */
+  private openedVisit = 0;
+  private earlyCatchUp: { visit: number; records: MessageRecord[] } | null = null;
   private reactionRecords: ReactionRecord[] = [];
   private hasMore = false;
   private loadingEarlier = false;
@@ -616,20 +619,21 @@ export class WorkspaceStore {
         this.messageRecords = [...records, ...arrived];
         this.readCursor = cursor;
         this.hasMore = full;
+        this.openedVisit = visit;
+        const early = this.earlyCatchUp?.visit === visit ? this.earlyCatchUp.records : [];
+        this.earlyCatchUp = null;
+        this.addMissing(early);
       } else if (mode === 'resync') {
         const first = records[0];
         const older = full && first ? this.messageRecords.filter((r) => r.created_at < first.created_at) : [];
         this.messageRecords = [...older, ...records, ...arrived];
         if (older.length === 0) this.hasMore = full;
-      } else {
-        // Until the opening page lands the list may still be the previous channel's.
-        const shownHere = this.messageRecords.filter((r) => r.channel_id === channelId);
-        const shown = new Set(shownHere.map((r) => r.id));
-        const missing = records.filter((r) => !shown.has(r.id));
-        if (missing.length === 0) return;
-        this.messageRecords = [...shownHere, ...missing].sort((a, b) =>
-          a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0,
-        );
+      } else if (this.openedVisit !== visit) {
+        // Came before the opening page: merged when that lands, so the page decides the rest.
+        this.earlyCatchUp = { visit, records };
+        return;
+      } else if (!this.addMissing(records)) {
+        return;
       }
       if (this.markedUnread !== channelId) {
         markRead(this.backend, channelId, userId).catch(noop);
@@ -639,6 +643,17 @@ export class WorkspaceStore {
       this.emit();
       this.refetchReactions(visit);
     }, noop);
+  }
+
+  /** Adds the records not shown yet, in time order; answers whether there were any. */
+  private addMissing(records: MessageRecord[]): boolean {
+    const shown = new Set(this.messageRecords.map((r) => r.id));
+    const missing = records.filter((r) => !shown.has(r.id));
+    if (missing.length === 0) return false;
+    this.messageRecords = [...this.messageRecords, ...missing].sort((a, b) =>
+      a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0,
+    );
+    return true;
   }
 
   private onChannelChange(visit: number, change: ChannelMessageChange): void {
