@@ -2,6 +2,7 @@ import { type ReactNode, useMemo, useState } from 'react';
 import type { UserView } from '../backend/views';
 import { AppMark } from '../ui/AppMark';
 import { Avatar } from '../ui/Avatar';
+import { ICON_BUTTON } from '../ui/icon-button';
 import { ChevronDownIcon } from '../ui/icons/ChevronDownIcon';
 import { ChevronRightIcon } from '../ui/icons/ChevronRightIcon';
 import { GearIcon } from '../ui/icons/GearIcon';
@@ -144,7 +145,7 @@ export function Sidebar(props: SidebarProps) {
               aria-expanded={menuOpen}
               className="qv-hover"
               onClick={() => setMenuOpen((open) => !open)}
-              style={iconButton}
+              style={ICON_BUTTON}
             >
               <SlidersIcon size={16} />
             </button>
@@ -194,19 +195,6 @@ export function Sidebar(props: SidebarProps) {
     </aside>
   );
 }
-
-const iconButton = {
-  display: 'grid',
-  placeItems: 'center',
-  width: 30,
-  height: 30,
-  border: 'none',
-  background: 'none',
-  borderRadius: 8,
-  cursor: 'pointer',
-  color: 'var(--mut)',
-  flexShrink: 0,
-} as const;
 
 function TeamHeader({
   orgName,
@@ -271,7 +259,7 @@ function TeamHeader({
           title="Team settings"
           className="qv-hover"
           onClick={onOpenAdmin}
-          style={iconButton}
+          style={ICON_BUTTON}
         >
           <GearIcon size={17} />
         </button>
@@ -320,7 +308,7 @@ function Section({
             title={section.title === 'Channels' ? 'Add channel' : 'New message'}
             className="qv-hover"
             onClick={onAdd}
-            style={{ ...iconButton, width: 22, height: 22, borderRadius: 6 }}
+            style={{ ...ICON_BUTTON, width: 22, height: 22, borderRadius: 6 }}
           >
             <PlusIcon size={14} />
           </button>

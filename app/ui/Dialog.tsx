@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ICON_BUTTON } from './icon-button';
 import { CloseIcon } from './icons/CloseIcon';
 
 export interface DialogProps {
@@ -65,23 +66,7 @@ export function Dialog({ title, label, width = 460, onClose, children }: DialogP
           >
             {title}
           </h2>
-          <button
-            type="button"
-            aria-label="Close"
-            className="qv-hover"
-            onClick={onClose}
-            style={{
-              display: 'grid',
-              placeItems: 'center',
-              width: 30,
-              height: 30,
-              border: 'none',
-              background: 'none',
-              borderRadius: 8,
-              cursor: 'pointer',
-              color: 'var(--mut)',
-            }}
-          >
+          <button type="button" aria-label="Close" className="qv-hover" onClick={onClose} style={ICON_BUTTON}>
             <CloseIcon size={16} />
           </button>
         </div>
