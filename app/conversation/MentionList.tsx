@@ -1,6 +1,39 @@
+import type { ReactNode } from 'react';
 import type { UserView } from '../backend/views';
 import { Avatar } from '../ui/Avatar';
 import type { MentionChoices } from './composer-text';
+
+const ROW = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 10,
+  width: '100%',
+  padding: '6px 10px',
+  border: 'none',
+  background: 'transparent',
+  borderRadius: 8,
+  font: 'inherit',
+  textAlign: 'left',
+  cursor: 'pointer',
+  color: 'var(--tx)',
+} as const;
+
+/** One choice of the list; pressing it keeps the text area's focus. */
+function Option({ onChoose, children }: { onChoose(): void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      role="option"
+      aria-selected={false}
+      className="qv-hover"
+      style={ROW}
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={onChoose}
+    >
+      {children}
+    </button>
+  );
+}
 
 /** The people and keywords matching the mention being typed. */
 export function MentionList({
@@ -12,20 +45,6 @@ export function MentionList({
   currentUserId: string;
   onChoose(text: string): void;
 }) {
-  const row = {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 10,
-    width: '100%',
-    padding: '6px 10px',
-    border: 'none',
-    background: 'transparent',
-    borderRadius: 8,
-    font: 'inherit',
-    textAlign: 'left',
-    cursor: 'pointer',
-    color: 'var(--tx)',
-  } as const;
   const choosePerson = (u: UserView) => onChoose(u.handle || u.name);
   return (
     <div
@@ -48,16 +67,7 @@ export function MentionList({
       }}
     >
       {choices.keywords.map((k) => (
-        <button
-          key={k.name}
-          type="button"
-          role="option"
-          aria-selected={false}
-          className="qv-hover"
-          style={row}
-          onMouseDown={(e) => e.preventDefault()}
-          onClick={() => onChoose(k.name)}
-        >
+        <Option key={k.name} onChoose={() => onChoose(k.name)}>
           <span
             style={{
               width: 26,
@@ -78,24 +88,15 @@ export function MentionList({
             </span>
             <span style={{ display: 'block', color: 'var(--mut)', fontSize: 12 }}>{k.desc}</span>
           </span>
-        </button>
+        </Option>
       ))}
       {choices.people.map((u) => (
-        <button
-          key={u.key}
-          type="button"
-          role="option"
-          aria-selected={false}
-          className="qv-hover"
-          style={row}
-          onMouseDown={(e) => e.preventDefault()}
-          onClick={() => choosePerson(u)}
-        >
+        <Option key={u.key} onChoose={() => choosePerson(u)}>
           <Avatar user={u} size={26} radius={8} />
           <span style={{ fontWeight: 600, fontSize: 13.5 }}>{u.name}</span>
           {u.handle ? <span style={{ color: 'var(--mut)', fontSize: 12 }}>@{u.handle}</span> : null}
           {u.key === currentUserId ? <span style={{ color: 'var(--mut)', fontSize: 12 }}>· you</span> : null}
-        </button>
+        </Option>
       ))}
     </div>
   );
