@@ -13,6 +13,7 @@ import { openPostgres } from '../server/db/postgres';
 import { createOutbox } from '../server/mail/outbox';
 import { startService } from '../server/service';
 import { findPostgresBin, startCluster } from '../test/harness/postgres-cluster';
+import { quantile } from './measure';
 
 /**
  * The table endpoint beside its floor: a signed-in select of 50 messages and a message insert
@@ -31,10 +32,6 @@ interface Figures {
   rps: number;
   median: number;
   p99: number;
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
 function figures(latencies: number[], elapsedMs: number): Figures {
