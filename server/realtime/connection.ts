@@ -91,12 +91,14 @@ export class Connection implements HubClient {
       return this.close(CLOSE_UNAUTHORIZED, 'invalid access token');
     }
     if (this.userId && caller.userId !== this.userId) return this.close(CLOSE_OTHER_USER, 'another user');
-    const profile = await this.ctx.db.query<{ name: string }>(
-      'select name from public.profiles where id = $1',
+    const profile = await this.ctx.db.query<{ name: string | null; handle: string | null }>(
+      'select name, handle from public.profiles where id = $1',
       [caller.userId],
     );
     if (this.closed) return;
-    this.displayName = profile.rows[0]?.name ?? '';
+    const { name, handle } = profile.rows[0] ?? {};
+    // Never a name the sender chose in the frame: an empty profile name falls back to the handle.
+    this.displayName = name?.trim() || handle?.trim() || 'Someone';
     this.sessionId = caller.sessionId;
     if (this.expiry) clearTimeout(this.expiry);
     const left = caller.expiresAt * 1000 - Date.now();

@@ -10,7 +10,10 @@ import { type TopicRule, topicRule } from './topic-rules';
 /** One signed-in socket as the hub sees it. */
 export interface HubClient {
   readonly userId: string;
-  /** The user's profile name when the socket signed in, for what the service vouches for. */
+  /**
+   * The user's profile name when the socket signed in (else their handle, else "Someone"), for what
+   * the service vouches for.
+   */
   readonly displayName: string;
   send(text: string): void;
 }

@@ -241,6 +241,38 @@ describe('realtime hub', () => {
     expect(bobHears.got.map((p) => p.name)).toEqual([await nameOf('bob'), await nameOf('alice')]);
   });
 
+  it('names a typing sender with an empty profile name by their handle, else "Someone"', async () => {
+    const listener = connect('alice');
+    const heard: Record<string, unknown>[] = [];
+    await new Promise<void>((resolve) =>
+      listener
+        .topic(`typing:${general}`)
+        .onBroadcast('typing', (p) => heard.push(p))
+        .subscribe((s) => s === 'SUBSCRIBED' && resolve()),
+    );
+    const cases: [name: string, handle: string | null, shown: string][] = [
+      ['', 'bobby', 'bobby'],
+      ['  ', null, 'Someone'],
+      ['Bob Stone', 'bobby', 'Bob Stone'],
+    ];
+    for (const [name, handle, shown] of cases) {
+      await q('update profiles set name = $1, handle = $2 where id = $3', [name, handle, users.bob!.id]);
+      // The name is read when the socket signs in.
+      const sender = connect('bob');
+      const topic = await new Promise<RealtimeTopic>((resolve) => {
+        const t: RealtimeTopic = sender
+          .topic(`typing:${general}`)
+          .subscribe((s) => s === 'SUBSCRIBED' && resolve(t));
+      });
+      const before = heard.length;
+      await topic.send('typing', { user_id: users.bob!.id, name: 'Typed By Bob' });
+      await waitFor(() => heard.length > before, `typing event of ${JSON.stringify(name)}`);
+      expect(heard[heard.length - 1]!.name, JSON.stringify([name, handle])).toBe(shown);
+      sender.setAccessToken(null);
+    }
+    await q('update profiles set handle = null where id = $1', [users.bob!.id]);
+  });
+
   it('keys presence by the signed-in user and shows a viewer only their teammates', async () => {
     const present = (who: string, key?: string) => {
       const conn = connect(who);

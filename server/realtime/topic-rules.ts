@@ -53,8 +53,8 @@ const RULES: Record<string, TopicRule> = {
   typing: {
     ...channelMemberRule,
     acceptBroadcast: (event, payload, userId) => event === 'typing' && payload.user_id === userId,
-    // The name shown as typing is the sender's profile name, not whatever the payload claims.
-    shapeBroadcast: (payload, sender) => ({ ...payload, name: sender.displayName || payload.name }),
+    // The name shown as typing is the one the service vouches for, not whatever the payload claims.
+    shapeBroadcast: (payload, sender) => ({ ...payload, name: sender.displayName }),
   },
   polls: channelMemberRule,
   memberships: ownTopic,
