@@ -66,22 +66,41 @@ export class ChangeLog {
   }
 
   /**
-   * The changes in (after, upto] of `tables` that `userId` may see now, for a resumed join. A change
-   * of a channel from before the user's latest joining of it is left out: a newcomer must not be
-   * replayed the messages (or the deleted and pre-edit texts) of a time they were not there.
+   * The changes in (after, upto] of `tables` that `userId` may see now, for a resumed join. Nothing
+   * from before the user was there is replayed: not a channel's changes from before their latest
+   * joining of it (the deleted and pre-edit texts included), not a team's rows from before their
+   * latest joining of the team, and not a teammate's profile versions from before the two of them
+   * came to share a team. Their own rows always come.
    */
   async readFor(userId: string, after: number, upto: number, tables: string[]): Promise<LoggedChange[]> {
     const { rows } = await this.db.query<LogRow>(
-      `with joined as (
+      `with channel_joins as (
          select channel_id, max(id) as at from service.change_log
           where tbl = 'channel_members' and op = 'INSERT' and user_id = $4 and id <= $2
-          group by channel_id)
+          group by channel_id),
+       team_joins as (
+         select org_id, max(id) as at from service.change_log
+          where tbl = 'org_members' and op = 'INSERT' and user_id = $4 and id <= $2
+          group by org_id)
        select ${COLUMNS.split(', ')
          .map((c) => `l.${c}`)
          .join(', ')}, null as audience
-         from service.change_log l left join joined j on j.channel_id = l.channel_id
+         from service.change_log l
+         left join channel_joins cj on cj.channel_id = l.channel_id
+         left join team_joins tj on tj.org_id = l.org_id
         where l.id > $1 and l.id <= $2 and l.tbl = any($3::text[])
-          and (l.channel_id is null or l.user_id = $4 or l.id > coalesce(j.at, 0))
+          and (l.user_id = $4
+               or (l.channel_id is not null and l.id > coalesce(cj.at, 0))
+               or (l.channel_id is null and l.org_id is not null and l.id > coalesce(tj.at, 0))
+               or (l.channel_id is null and l.org_id is null and l.user_id is null)
+               or (l.channel_id is null and l.org_id is null and exists (
+                     select 1 from public.org_members mine
+                       join public.org_members theirs on theirs.org_id = mine.org_id
+                      where mine.user_id = $4 and theirs.user_id = l.user_id
+                        and l.id > coalesce((
+                              select max(x.id) from service.change_log x
+                               where x.tbl = 'org_members' and x.op = 'INSERT' and x.org_id = mine.org_id
+                                 and x.user_id in ($4, l.user_id) and x.id <= $2), 0))))
           and $4::uuid = any(service.change_audience(l.tbl, l.channel_id, l.org_id, l.user_id))
         order by l.id`,
       [after, upto, tables, userId],

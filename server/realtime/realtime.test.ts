@@ -420,6 +420,52 @@ describe('realtime hub', () => {
     await q('delete from org_members where org_id = $1 and user_id = $2', [teamA, users.dave!.id]);
   });
 
+  it('never replays to a team newcomer the team’s rows or teammates’ profiles from before they joined', async () => {
+    const before = (await q('select max(id) as id from service.change_log')).rows[0]!.id;
+    await q(`update profiles set status_text = 'secret plans' where id = $1`, [users.bob!.id]);
+    await q(`update profiles set status_text = null where id = $1`, [users.bob!.id]);
+    await q(`update organizations set name = 'A (renamed before)' where id = $1`, [teamA]);
+    await q(`update org_members set role = 'member' where org_id = $1 and user_id = $2`, [
+      teamA,
+      users.carol!.id,
+    ]);
+    await q('insert into org_members (org_id, user_id, role) values ($1, $2, $3)', [
+      teamA,
+      users.dave!.id,
+      'member',
+    ]);
+    await q(`update profiles set status_text = 'back after dave came' where id = $1`, [users.bob!.id]);
+    await q(`update org_members set role = 'guest' where org_id = $1 and user_id = $2`, [
+      teamA,
+      users.carol!.id,
+    ]);
+
+    const s = raw();
+    await s.opened;
+    s.send({ type: 'auth', token: users.dave!.token });
+    s.send({
+      type: 'join',
+      ref: 1,
+      topic: 'team:all',
+      config: {
+        changes: ['profiles', 'org_members', 'organizations'].map((table, i) => ({
+          id: i + 1,
+          event: '*',
+          schema: 'public',
+          table,
+        })),
+      },
+      since: Number(before),
+    });
+    await waitFor(() => s.frames.some((f) => f.type === 'status'), 'status');
+    const replayed = s.frames.flatMap((f) =>
+      f.type === 'change' ? [`${f.table} ${f.new?.status_text ?? f.new?.role ?? f.new?.name}`] : [],
+    );
+    expect(replayed).toEqual(['org_members member', 'profiles back after dave came', 'org_members guest']);
+    s.ws.close();
+    await q('delete from org_members where org_id = $1 and user_id = $2', [teamA, users.dave!.id]);
+  });
+
   it('tells a resume from beyond the log’s retention to reload', async () => {
     await q(`select service.prune_change_log('0 seconds')`);
     const s = raw();
