@@ -47,6 +47,7 @@ export default async function conversationBench(): Promise<void> {
     loadConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
       DATA_DIR: dataDir,
       CLIENT_DIR: clientDir,
       DEV_OUTBOX: '1',

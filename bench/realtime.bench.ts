@@ -283,6 +283,7 @@ export default async function realtimeBench(): Promise<void> {
       loadConfig({
         PORT: '0',
         HOST: '127.0.0.1',
+        LOG_LEVEL: 'silent',
         DATA_DIR: dataDir,
         CLIENT_DIR: '',
         DATABASE_URL: url,

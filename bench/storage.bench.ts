@@ -30,6 +30,7 @@ export default async function storageBench(): Promise<void> {
     loadConfig({
       PORT: '0',
       HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
       DATA_DIR: dataDir,
       CLIENT_DIR: '',
       CODE_LIMIT_PER_CLIENT: '1000',

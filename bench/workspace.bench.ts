@@ -85,7 +85,14 @@ async function seed(db: Database, userId: string) {
 async function benchOn(label: string, db: Database): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'));
   const config = ensureDataDir(
-    loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '', DEV_OUTBOX: '1' }),
+    loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: '',
+      DEV_OUTBOX: '1',
+    }),
   );
   const mail = createOutbox(() => {});
   const service = await startService(config, { db, mail });

@@ -5,6 +5,8 @@ import { registerFunctionRoutes } from './functions/routes';
 import { registerApiHeaders } from './http/api-headers';
 import { registerStatic } from './http/static';
 import { registerOutboxRoutes } from './mail/routes';
+import { loggerOptions, registerRequestLog } from './ops/request-log';
+import { registerOpsRoutes } from './ops/routes';
 import { registerRealtime } from './realtime/routes';
 import { registerRestRoutes } from './rest/routes';
 import { registerScheduler } from './scheduler/scheduler';
@@ -13,14 +15,19 @@ import { registerStorageRoutes } from './storage/routes';
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
 /** The whole service on one Fastify instance: API, realtime socket and the built client. */
-export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
+export async function buildApp(
+  ctx: ServiceContext,
+  options: { logStream?: NodeJS.WritableStream } = {},
+): Promise<FastifyInstance> {
   // Closing must not wait out keep-alive connections: Ctrl+C and test teardown stop at once.
   const app = Fastify({
-    logger: false,
+    ...loggerOptions(ctx.config.logLevel, options.logStream),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: false,
     forceCloseConnections: true,
   });
+  registerRequestLog(app, ctx.ops.metrics);
+  registerOpsRoutes(app, ctx);
   registerApiHeaders(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerRestRoutes(app, ctx);

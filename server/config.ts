@@ -35,6 +35,27 @@ export interface Config {
   chatModel: string;
   turnUrls: string[];
   turnSecret: string;
+  /** Level of the JSON request log on standard output; `silent` turns it off. */
+  logLevel: LogLevel;
+  /** Whether `/metrics` answers. */
+  metrics: boolean;
+  /** Files in an S3-compatible store instead of the data directory; null keeps them on disk. */
+  s3: S3Settings | null;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface S3Settings {
+  /** Empty: the provider's own address for the region. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Both empty: the SDK's own credential chain (environment, instance role). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** `https://host/bucket/key` rather than `https://bucket.host/key`; most self-hosted stores want it. */
+  forcePathStyle: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -76,6 +97,32 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new ConfigError(`${name} must be true or false, not "${raw}"`);
+}
+
+function s3Settings(env: Env): S3Settings | null {
+  const bucket = env.S3_BUCKET?.trim() ?? '';
+  const endpoint = env.S3_ENDPOINT?.trim() ?? '';
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim() ?? '';
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY?.trim() ?? '';
+  if (!bucket) {
+    if (endpoint || accessKeyId || secretAccessKey)
+      throw new ConfigError('S3_BUCKET must be set to use S3 storage');
+    return null;
+  }
+  if (endpoint && !/^https?:\/\/[^/]/.test(endpoint)) {
+    throw new ConfigError(`S3_ENDPOINT must start with http:// or https://, not "${endpoint}"`);
+  }
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
+  }
+  return {
+    endpoint: endpoint.replace(/\/+$/, ''),
+    bucket,
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', Boolean(endpoint)),
+  };
 }
 
 /** A secret kept in the data directory, made on first start, so restarts keep sessions and links valid. */
@@ -144,6 +191,12 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
   } catch {
     throw new ConfigError(`PUBLIC_URL is not an address: "${publicUrl}"`);
   }
+  const logLevel = (env.LOG_LEVEL?.trim().toLowerCase() || 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
+  }
+  const metrics = bool(env, 'METRICS', false);
+  const s3 = s3Settings(env);
   const clientDir = env.CLIENT_DIR === undefined ? resolve('dist') : env.CLIENT_DIR.trim();
 
   // The data directory is not touched here: a bad setting must leave it as it was.
@@ -188,5 +241,8 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     chatModel: env.CHAT_MODEL?.trim() ?? '',
     turnUrls: list(env.TURN_URLS),
     turnSecret: env.TURN_SECRET?.trim() ?? '',
+    logLevel,
+    metrics,
+    s3,
   };
 }

@@ -4,13 +4,16 @@ import { type Config, ConfigError, ensureDataDir } from './config';
 import type { Database } from './db/driver';
 import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
+import { countingFailures } from './mail/counting-mailer';
 import { createMailer } from './mail/create';
 import type { Mailer } from './mail/mailer';
+import { createOperations, type Operations } from './ops/operations';
 
 export interface RunningService {
   app: FastifyInstance;
   db: Database;
   mail: Mailer;
+  ops: Operations;
   /** The address the service listens on, such as http://127.0.0.1:8787. */
   url: string;
   stop(): Promise<void>;
@@ -22,14 +25,15 @@ export interface RunningService {
  */
 export async function startService(
   config: Config,
-  given?: { db?: Database; mail?: Mailer },
+  given?: { db?: Database; mail?: Mailer; logStream?: NodeJS.WritableStream },
 ): Promise<RunningService> {
   const db = given?.db ?? (await openDatabase(config));
   ensureDataDir(config);
   try {
     await migrate(db);
-    const mail = given?.mail ?? createMailer(config);
-    const app = await buildApp({ config, db, mail });
+    const ops = createOperations();
+    const mail = countingFailures(given?.mail ?? createMailer(config), ops.metrics.mailFailures);
+    const app = await buildApp({ config, db, mail, ops }, { logStream: given?.logStream });
     try {
       await app.listen({ port: config.port, host: config.host });
     } catch (error) {
@@ -50,6 +54,7 @@ export async function startService(
       app,
       db,
       mail,
+      ops,
       url: `http://${host}:${port}`,
       async stop() {
         if (stopped) return;

@@ -4,6 +4,30 @@ import type { Database } from './driver';
 
 export const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations');
 
+interface MigrationFile {
+  name: string;
+  path: string;
+}
+
+function migrationFiles(dirs: string[]): MigrationFile[] {
+  return dirs
+    .flatMap((dir) =>
+      readdirSync(dir)
+        .filter((f) => /^\d{4}_[a-z0-9_]+\.sql$/.test(f))
+        .map((f) => ({ name: f, path: join(dir, f) })),
+    )
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** The migration files that have not run on `db` yet. */
+export async function pendingMigrations(db: Database, dirs: string[] = [MIGRATIONS_DIR]): Promise<string[]> {
+  const { rows } = await db.query<{ name: string }>('select name from service.migrations');
+  const applied = new Set(rows.map((r) => r.name));
+  return migrationFiles(dirs)
+    .map((f) => f.name)
+    .filter((name) => !applied.has(name));
+}
+
 /**
  * Runs the numbered SQL files of `dir` that have not run yet, in order, each in its own transaction,
  * and records them in `service.migrations`. Files are append-only: a fix is a new file. Several nodes
@@ -14,13 +38,7 @@ export async function migrate(db: Database, dirs: string[] = [MIGRATIONS_DIR]): 
   await db.query(
     `create table if not exists service.migrations (name text primary key, applied_at timestamptz not null default now())`,
   );
-  const files = dirs
-    .flatMap((dir) =>
-      readdirSync(dir)
-        .filter((f) => /^\d{4}_[a-z0-9_]+\.sql$/.test(f))
-        .map((f) => ({ name: f, path: join(dir, f) })),
-    )
-    .sort((a, b) => a.name.localeCompare(b.name));
+  const files = migrationFiles(dirs);
   const applied: string[] = [];
   for (const file of files) {
     const ran = await db.transaction(async (tx) => {

@@ -45,7 +45,12 @@ describe('server functions', () => {
   beforeAll(async () => {
     service = await startTestService();
     token = (await service.signIn('fn@example.test')).access_token;
-    const ctx: ServiceContext = { config: service.config, db: service.db, mail: service.mail };
+    const ctx: ServiceContext = {
+      config: service.config,
+      db: service.db,
+      mail: service.mail,
+      ops: service.ops,
+    };
     // Streamed answers may still be closing when the test ends; close drops them rather than waiting.
     app = Fastify({ forceCloseConnections: true });
     registerApiHeaders(app, ctx);

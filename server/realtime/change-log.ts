@@ -126,6 +126,18 @@ export class ChangeLog {
     return map;
   }
 
+  /** The changes after `cursor` and the age of the first of them, in seconds (0 when none). */
+  async lagAfter(cursor: number): Promise<{ changes: number; seconds: number }> {
+    const { rows } = await this.db.query<{ head: number | null; age: number | null }>(
+      `select (select max(id) from service.change_log) as head,
+              (select extract(epoch from now() - created_at)::float8 from service.change_log
+                where id > $1 order by id limit 1) as age`,
+      [cursor],
+    );
+    const head = Number(rows[0]?.head ?? 0);
+    return { changes: Math.max(0, head - cursor), seconds: Math.max(0, Number(rows[0]?.age ?? 0)) };
+  }
+
   async prune(keepSeconds: number): Promise<void> {
     await this.db.query(`select service.prune_change_log(make_interval(secs => $1))`, [keepSeconds]);
   }

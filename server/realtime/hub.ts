@@ -46,6 +46,8 @@ export interface HubOptions {
   /** How long log rows are kept; a resume from further back is told to reload. */
   retentionSeconds?: number;
   pruneEveryMs?: number;
+  /** Called for each frame handed to a socket, for the delivery figures. */
+  onDelivered?: (kind: 'change' | 'broadcast' | 'presence') => void;
 }
 
 const BATCH = 500;
@@ -122,6 +124,18 @@ export class Hub {
     await this.unlisten?.().catch(() => {});
     await this.peers.stop();
     await this.queue;
+  }
+
+  /** Joined topics over all sockets of this node. */
+  subscriptionCount(): number {
+    let n = 0;
+    for (const mine of this.joins.values()) n += mine.size;
+    return n;
+  }
+
+  /** How far this node's reading trails the change log. */
+  lag(): Promise<{ changes: number; seconds: number }> {
+    return this.log.lagAfter(this.cursor);
   }
 
   /** The tables a subscription may name. */
@@ -221,6 +235,7 @@ export class Hub {
     join.client.send(
       `{"type":"change","topic":${JSON.stringify(join.name)},"subscriptions":[${ids.join(',')}],${tail}`,
     );
+    this.options.onDelivered?.('change');
   }
 
   /** Checks the subscriptions of a join; answers the reason when one is not allowed. */
@@ -415,6 +430,7 @@ export class Hub {
     for (const other of this.byTopic.get(name) ?? []) {
       if (other === from && !from.broadcastSelf) continue;
       other.client.send(text);
+      this.options.onDelivered?.('broadcast');
     }
   }
 
@@ -454,6 +470,7 @@ export class Hub {
       if (text === viewer.presenceSent) continue;
       viewer.presenceSent = text;
       viewer.client.send(text);
+      this.options.onDelivered?.('presence');
     }
   }
 }

@@ -26,10 +26,21 @@ function refuse(socket: Duplex, status: number, text: string): void {
  * key or from an origin outside the CORS list; a request without Origin is a non-browser client.
  */
 export async function registerRealtime(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const hub = new Hub(ctx.db);
+  const deliveries = ctx.ops.metrics.deliveries;
+  const counters = {
+    change: deliveries.labels('change'),
+    broadcast: deliveries.labels('broadcast'),
+    presence: deliveries.labels('presence'),
+  };
+  const hub = new Hub(ctx.db, { onDelivered: (kind) => counters[kind].inc() });
   await hub.start();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
+  Object.assign(ctx.ops.metrics.live, {
+    sockets: () => connections.size,
+    subscriptions: () => hub.subscriptionCount(),
+    changeLogLag: () => hub.lag(),
+  });
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0];

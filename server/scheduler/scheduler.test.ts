@@ -17,7 +17,7 @@ describe('housekeeping', () => {
     await service.db.query(
       `insert into service.code_requests (email, client, created_at) values ('old@example.test', 'c', now() - interval '30 days')`,
     );
-    await runHousekeeping({ config: service.config, db: service.db, mail: service.mail });
+    await runHousekeeping({ config: service.config, db: service.db, mail: service.mail, ops: service.ops });
     const codes = await service.db.query<{ email: string }>('select email from service.codes');
     expect(codes.rows.map((r) => r.email)).toEqual(['keep@example.test']);
     const requests = await service.db.query<{ email: string }>('select email from service.code_requests');

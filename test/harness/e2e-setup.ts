@@ -48,6 +48,7 @@ export async function setup(project: TestProject): Promise<void> {
     loadConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
       DATA_DIR: join(dataDir, 'data'),
       CLIENT_DIR: clientDir,
       DEV_OUTBOX: '1',

@@ -56,12 +56,16 @@ export async function freshDatabase(): Promise<{ db: Database; drop(): Promise<v
  * A whole service on a free port with a fresh database and the local outbox, torn down by `stop()`
  * (call it in afterAll, so it also runs when a test fails).
  */
-export async function startTestService(settings: Record<string, string> = {}): Promise<TestService> {
+export async function startTestService(
+  settings: Record<string, string> = {},
+  options: { logStream?: NodeJS.WritableStream } = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-test-'));
   const config = ensureDataDir(
     loadConfig({
       PORT: '0',
       HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
       DATA_DIR: dataDir,
       CLIENT_DIR: '',
       DEV_OUTBOX: '1',
@@ -73,7 +77,7 @@ export async function startTestService(settings: Record<string, string> = {}): P
   const mail: Mailer = createOutbox(() => {});
   let service: RunningService;
   try {
-    service = await startService(config, { db, mail });
+    service = await startService(config, { db, mail, logStream: options.logStream });
   } catch (error) {
     await drop();
     throw error;
