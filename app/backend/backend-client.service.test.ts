@@ -74,7 +74,9 @@ beforeAll(async () => {
     [teamId, ann.userId, bob.userId],
   );
   general = await one(
-    `insert into channels (org_id, name, created_by) values ($1, 'general', $2) returning id`,
+    // A minute apart: two inserts in a row can share a millisecond.
+    `insert into channels (org_id, name, created_by, created_at)
+     values ($1, 'general', $2, now() - interval '1 minute') returning id`,
     [teamId, ann.userId],
   );
   random = await one(

@@ -30,6 +30,13 @@ describe('sidebar sections', () => {
       'a',
       'b',
     ]);
+    // Two DMs with people of one name keep their places, whatever order they were loaded in.
+    const twins = [entry('dm-2', { name: 'Sam', dm: true }), entry('dm-1', { name: 'Sam', dm: true })];
+    for (const sort of ['activity', 'name'] as const) {
+      expect(
+        names(sidebarSections([], twins, { ...DEFAULT_SIDEBAR_OPTIONS, sort }))['Direct messages'],
+      ).toEqual(['dm-1', 'dm-2']);
+    }
   });
 
   it('lists an unread favourite once under Favorites, and other unread ones under Unread', () => {

@@ -15,8 +15,9 @@ export interface SidebarSection {
 
 const collator = new Intl.Collator();
 
+/** By name, then by id, so two conversations of one name keep their places between loads. */
 function byName(a: SidebarEntry, b: SidebarEntry): number {
-  return collator.compare(a.name, b.name);
+  return collator.compare(a.name, b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
 function byActivity(a: SidebarEntry, b: SidebarEntry): number {

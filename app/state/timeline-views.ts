@@ -1,4 +1,5 @@
 import type { MessageRecord, ReactionRecord } from '../backend/records';
+import { byCreatedThenId } from '../backend/time-order';
 import type { MessageView, ReactionView, ReplyView, UserView } from '../backend/views';
 import { formatClock, toMessageView, unknownUser } from '../backend/views';
 
@@ -48,7 +49,7 @@ export function timelineViews(
     if (r.parent_id) continue;
     const thread: ReplyView[] = (replies.get(r.id) ?? [])
       .slice()
-      .sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0))
+      .sort(byCreatedThenId)
       .map((reply) => ({
         id: reply.id,
         who: author(reply.user_id),

@@ -35,6 +35,7 @@ import type {
   ReactionRecord,
 } from '../backend/records';
 import { fetchSavedIds, setSaved } from '../backend/saved';
+import { byCreatedThenId } from '../backend/time-order';
 import { fetchUnreadCounts } from '../backend/unread';
 import type { UserView } from '../backend/views';
 import { previewText, unknownUser } from '../backend/views';
@@ -650,9 +651,7 @@ export class WorkspaceStore {
     const shown = new Set(this.messageRecords.map((r) => r.id));
     const missing = records.filter((r) => !shown.has(r.id));
     if (missing.length === 0) return false;
-    this.messageRecords = [...this.messageRecords, ...missing].sort((a, b) =>
-      a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0,
-    );
+    this.messageRecords = [...this.messageRecords, ...missing].sort(byCreatedThenId);
     return true;
   }
 

@@ -74,13 +74,15 @@ describe('conversation views', () => {
     expect(byMessage.get('m2')).toEqual([{ e: '🎉', n: 1, mine: true }]);
   });
 
-  it('show top-level messages with replies sorted by time, saved marks and unknown authors', () => {
+  it('show top-level messages with replies sorted by time then id, saved marks and unknown authors', () => {
     const views = timelineViews(
       [
         message('m1', '01'),
         message('r2', '09', { parent_id: 'm1', body: null }),
         message('m2', '03', { user_id: 'ghost' }),
         message('r1', '05', { parent_id: 'm1', user_id: 'me' }),
+        // Same millisecond as r1: the id decides, not the order of arrival.
+        message('r0', '05', { parent_id: 'm1' }),
         message('orphan', '06', { parent_id: 'deleted' }),
       ],
       [],
@@ -93,6 +95,7 @@ describe('conversation views', () => {
       ['m2', 'Unknown', true],
     ]);
     expect(views[0]!.replies.map((r) => [r.id, r.who.name, r.text])).toEqual([
+      ['r0', 'Bo Brand', 'r0'],
       ['r1', 'Mira', 'r1'],
       ['r2', 'Bo Brand', ''],
     ]);

@@ -98,7 +98,7 @@ export async function checkCode(
   const live = await tx.query<{ id: string; code_hash: string; attempts: number }>(
     `select id, code_hash, attempts from service.codes
       where email = $1 and used_at is null and expires_at > now() and attempts < $2
-      order by created_at desc
+      order by created_at desc, id desc
         for update`,
     [email, MAX_CODE_ATTEMPTS],
   );

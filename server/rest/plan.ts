@@ -1,4 +1,4 @@
-import type { Filter, TableRequest } from '../../protocol/table-request';
+import type { Filter, Order, TableRequest } from '../../protocol/table-request';
 import { badRequest } from './api-error';
 import { parseColumnList, type SelectItem } from './columns';
 import type { ColumnInfo, Schema, TableInfo } from './schema';
@@ -129,6 +129,27 @@ function whereClause(table: TableInfo, filters: Filter[], params: Params): strin
   return ` where ${parts.join(' and ')}`;
 }
 
+/** A table's row identity: its primary key, or for a view its `id` column; empty when it has neither. */
+function identityOf(table: TableInfo): string[] {
+  const primary = table.uniqueKeys[0];
+  if (primary && primary.length > 0) return primary;
+  return table.columns.has('id') ? ['id'] : [];
+}
+
+/**
+ * The asked order, then the row's identity in the direction of the last term, so rows that share a
+ * time (a millisecond) come back in the same order on every read and on both databases.
+ */
+function orderClause(table: TableInfo, order: Order[]): string {
+  if (order.length === 0) return '';
+  const terms = order.map((o) => ({ name: columnOf(table, o.column).name, ascending: o.ascending }));
+  const last = terms[terms.length - 1]!.ascending;
+  for (const name of identityOf(table)) {
+    if (!terms.some((t) => t.name === name)) terms.push({ name, ascending: last });
+  }
+  return terms.map((t) => `t0.${quote(t.name)} ${t.ascending ? 'asc' : 'desc'}`).join(', ');
+}
+
 function returningClause(schema: Schema, table: TableInfo, returning: string | undefined): string {
   if (returning === undefined) return '';
   return ` returning ${selectList(schema, table, 't0', parseColumnList(returning), 0, false).join(', ')}`;
@@ -180,9 +201,7 @@ export function planTableRequest(schema: Schema, request: TableRequest): Plan {
       const list = selectList(schema, table, 't0', parseColumnList(request.columns), 0, true);
       if (list.length === 0) throw badRequest('The column list is empty.');
       const where = whereClause(table, request.filters ?? [], params);
-      const order = (request.order ?? [])
-        .map((o) => `t0.${quote(columnOf(table, o.column).name)} ${o.ascending ? 'asc' : 'desc'}`)
-        .join(', ');
+      const order = orderClause(table, request.order ?? []);
       const limit = request.limit ?? (single ? 2 : undefined);
       const rows =
         `select ${list.join(', ')} from public.${quote(table.name)} as t0${where}` +

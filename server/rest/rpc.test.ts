@@ -94,3 +94,30 @@ describe('the RPC endpoint', () => {
     expect(await rpc(service, 'not-a-token', 't_hello')).toMatchObject({ status: 401 });
   });
 });
+
+describe('get_or_create_dm', () => {
+  it('of DMs of one pair that share a millisecond, always answers the one with the smallest id', async () => {
+    const ids = [w.ch.dmMember];
+    for (let i = 0; i < 3; i++) {
+      const { rows } = await service.db.query<{ id: string }>(
+        `insert into channels (org_id, name, created_by, kind, is_private, created_at)
+         select org_id, 'dm', created_by, 'dm', true, created_at from channels where id = $1
+         returning id`,
+        [w.ch.dmMember],
+      );
+      const id = rows[0]!.id;
+      await service.db.query(`insert into channel_members (channel_id, user_id) values ($1, $2), ($1, $3)`, [
+        id,
+        w.users.owner.id,
+        w.users.member.id,
+      ]);
+      ids.push(id);
+    }
+    const smallest = [...ids].sort()[0];
+    const args = { _other: w.users.member.id, _org: w.orgA };
+    expect(await rpc(service, w.users.owner.token, 'get_or_create_dm', args)).toMatchObject({
+      status: 200,
+      data: smallest,
+    });
+  });
+});

@@ -90,10 +90,35 @@ describe('the query vocabulary', () => {
       op: 'select',
       table: 'messages',
       columns: 'body',
+      filters: [{ column: 'channel_id', op: 'eq', value: w.ch.general }],
       order: [{ column: 'created_at', ascending: true }],
       limit: 1,
     });
     expect(limited.data).toEqual([{ body: 'hello general' }]);
+  });
+
+  it('rows that share a time come back in id order, in the direction asked', async () => {
+    const ids: string[] = [];
+    for (const name of ['tie-a', 'tie-b', 'tie-c', 'tie-d']) {
+      const { rows } = await service.db.query<{ id: string }>(
+        `insert into channels (org_id, name, created_by, created_at)
+         values ($1, $2, $3, '2026-01-01T00:00:00.000Z') returning id`,
+        [w.orgA, name, w.users.owner.id],
+      );
+      ids.push(rows[0]!.id);
+    }
+    const sorted = [...ids].sort();
+    for (const ascending of [true, false]) {
+      const answer = await ask({
+        op: 'select',
+        table: 'channels',
+        columns: 'id',
+        filters: [{ column: 'id', op: 'in', value: ids }],
+        order: [{ column: 'created_at', ascending }],
+      });
+      const expected = ascending ? sorted : [...sorted].reverse();
+      expect((answer.data as { id: string }[]).map((r) => r.id)).toEqual(expected);
+    }
   });
 
   it('answers one row, maybe one, or refuses when the count is wrong', async () => {

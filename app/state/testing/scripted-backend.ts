@@ -82,7 +82,10 @@ export function scriptedBackend(
       );
       if (order) {
         const [c, up] = order;
-        rows = [...rows].sort((a, b) => (String(a[c]) < String(b[c]) ? -1 : 1) * (up ? 1 : -1));
+        const compare = (x: unknown, y: unknown) =>
+          String(x) < String(y) ? -1 : String(x) > String(y) ? 1 : 0;
+        // Ties fall to the id, as in the service's plans.
+        rows = [...rows].sort((a, b) => (compare(a[c], b[c]) || compare(a.id, b.id)) * (up ? 1 : -1));
       }
       if (limit !== undefined) rows = rows.slice(0, limit);
       return { data: single ? (rows[0] ?? null) : rows, error: null };
