@@ -41,6 +41,9 @@ export interface Config {
   metrics: boolean;
   /** Files in an S3-compatible store instead of the data directory; null keeps them on disk. */
   s3: S3Settings | null;
+  /** Empty: nodes talk over the database's NOTIFY; else the NATS servers (comma-separated). */
+  natsUrl: string;
+  natsSubject: string;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -197,6 +200,14 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
   }
   const metrics = bool(env, 'METRICS', false);
   const s3 = s3Settings(env);
+  const natsUrl = env.NATS_URL?.trim() ?? '';
+  if (natsUrl && !list(natsUrl).every((u) => /^(nats|tls):\/\//.test(u))) {
+    throw new ConfigError('NATS_URL must be nats:// or tls:// addresses, separated by commas');
+  }
+  const natsSubject = env.NATS_SUBJECT?.trim() || 'tessaly.realtime';
+  if (!/^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*$/.test(natsSubject)) {
+    throw new ConfigError(`NATS_SUBJECT must be dot-separated words without wildcards, not "${natsSubject}"`);
+  }
   const clientDir = env.CLIENT_DIR === undefined ? resolve('dist') : env.CLIENT_DIR.trim();
 
   // The data directory is not touched here: a bad setting must leave it as it was.
@@ -244,5 +255,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     logLevel,
     metrics,
     s3,
+    natsUrl,
+    natsSubject,
   };
 }

@@ -54,18 +54,21 @@ describe('health, readiness and metrics', () => {
 
     const ready = await fetch(`${service.url}/readyz`);
     expect(ready.status).toBe(200);
-    expect(await ready.json()).toEqual({ status: 'ready', checks: { database: 'ok', migrations: 'ok' } });
+    expect(await ready.json()).toEqual({
+      status: 'ready',
+      checks: { database: 'ok', migrations: 'ok', bus: 'ok' },
+    });
 
-    let bus: string | null = 'not connected';
-    service.ops.readiness.add('bus', async () => bus);
+    let probe: string | null = 'not connected';
+    service.ops.readiness.add('probe', async () => probe);
     try {
       const down = await fetch(`${service.url}/readyz`);
       expect(down.status).toBe(503);
-      expect(await down.json()).toMatchObject({ status: 'not ready', checks: { bus: 'not connected' } });
-      bus = null;
+      expect(await down.json()).toMatchObject({ status: 'not ready', checks: { probe: 'not connected' } });
+      probe = null;
       expect((await fetch(`${service.url}/readyz`)).status).toBe(200);
     } finally {
-      service.ops.readiness.remove('bus');
+      service.ops.readiness.remove('probe');
     }
 
     // A migration the database has not run (as after a failed upgrade) keeps the node out of rotation.

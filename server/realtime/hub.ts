@@ -1,6 +1,8 @@
 import type { ChangeSubscription, JoinConfig, ServerFrame } from '../../protocol/realtime';
 import type { Database } from '../db/driver';
 import { formatTimestamp } from '../db/time';
+import type { Bus } from './bus/bus';
+import { NotifyBus } from './bus/notify-bus';
 import { ChangeLog, type LoggedChange } from './change-log';
 import { PeerLink } from './peers';
 import { parseRowFilter, type RowFilter, rowMatches } from './row-filter';
@@ -48,6 +50,8 @@ export interface HubOptions {
   pruneEveryMs?: number;
   /** Called for each frame handed to a socket, for the delivery figures. */
   onDelivered?: (kind: 'change' | 'broadcast' | 'presence') => void;
+  /** What carries presence and broadcasts to the other nodes; NOTIFY on `db` unless given. */
+  bus?: Bus;
 }
 
 const BATCH = 500;
@@ -88,7 +92,7 @@ export class Hub {
   ) {
     this.log = new ChangeLog(db);
     this.teams = new TeamIndex(db);
-    this.peers = new PeerLink(db, {
+    this.peers = new PeerLink(options.bus ?? new NotifyBus(db), {
       broadcast: (topic, event, payload) => this.deliverBroadcast(topic, event, payload, null),
       presence: (topic, key, added) => this.remotePresence(topic, key, added),
       hello: () => {
@@ -136,6 +140,11 @@ export class Hub {
   /** How far this node's reading trails the change log. */
   lag(): Promise<{ changes: number; seconds: number }> {
     return this.log.lagAfter(this.cursor);
+  }
+
+  /** The bus to the other nodes is connected (for readiness checks). */
+  busReady(): boolean {
+    return this.peers.ready();
   }
 
   /** The tables a subscription may name. */

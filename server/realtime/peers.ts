@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Database } from '../db/driver';
+import type { Bus } from './bus/bus';
 
 type Row = Record<string, unknown>;
 
@@ -18,30 +18,30 @@ export interface PeerHandlers {
   hello(): void;
 }
 
-const CHANNEL = 'service_realtime_peers';
 const ALIVE_MS = 15_000;
 const GONE_MS = 3 * ALIVE_MS;
-/** NOTIFY payloads are limited to 8000 bytes; larger broadcasts stay on their node. */
-const MAX_PAYLOAD = 7900;
 
 /**
- * The link between service nodes over NOTIFY: broadcasts and presence entries of one node reach the
- * others. A node that falls silent has its presence entries dropped.
+ * The link between service nodes over the bus: broadcasts and presence entries of one node reach
+ * the others. A node that falls silent has its presence entries dropped; after a gap in the bus
+ * every remote entry is dropped and asked for again, since departures may have been missed.
  */
 export class PeerLink {
   readonly node = randomUUID();
   private readonly remote = new Map<string, Map<string, { node: string; key: string; meta: Row }>>();
   private readonly seen = new Map<string, number>();
-  private unlisten: (() => Promise<void>) | null = null;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly db: Database,
+    private readonly bus: Bus,
     private readonly handlers: PeerHandlers,
   ) {}
 
   async start(): Promise<void> {
-    this.unlisten = await this.db.listen(CHANNEL, (text) => this.receive(text));
+    await this.bus.start(
+      (text) => this.receive(text),
+      () => this.recover(),
+    );
     this.timer = setInterval(() => {
       this.send({ k: 'alive' });
       this.expire();
@@ -52,13 +52,23 @@ export class PeerLink {
 
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
-    await this.unlisten?.().catch(() => {});
+    await this.bus.stop();
+  }
+
+  ready(): boolean {
+    return this.bus.ready();
   }
 
   send(message: PeerMessage): void {
-    const text = JSON.stringify({ ...message, node: this.node });
-    if (Buffer.byteLength(text) > MAX_PAYLOAD) return;
-    this.db.query('select pg_notify($1, $2)', [CHANNEL, text]).catch(() => {});
+    this.bus.publish(JSON.stringify({ ...message, node: this.node }));
+  }
+
+  private recover(): void {
+    for (const [topic, room] of [...this.remote]) {
+      for (const [id, entry] of [...room]) this.setEntry(topic, id, entry.node, entry.key, null);
+    }
+    this.send({ k: 'hello' });
+    this.handlers.hello();
   }
 
   entries(topic: string): Iterable<{ key: string; meta: Row }> {

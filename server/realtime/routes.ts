@@ -12,6 +12,7 @@ import {
 import { hasPublishableKey } from '../auth/verify';
 import type { ServiceContext } from '../context';
 import { originAllowed } from '../http/api-headers';
+import { createBus } from './bus/create';
 import { Connection } from './connection';
 import { Hub } from './hub';
 
@@ -32,8 +33,12 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServiceContext
     broadcast: deliveries.labels('broadcast'),
     presence: deliveries.labels('presence'),
   };
-  const hub = new Hub(ctx.db, { onDelivered: (kind) => counters[kind].inc() });
+  const hub = new Hub(ctx.db, {
+    onDelivered: (kind) => counters[kind].inc(),
+    bus: createBus(ctx.config, ctx.db),
+  });
   await hub.start();
+  ctx.ops.readiness.add('bus', async () => (hub.busReady() ? null : 'not connected'));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
   Object.assign(ctx.ops.metrics.live, {
