@@ -45,9 +45,6 @@ interface Join {
 export interface HubOptions {
   /** Safety-net poll of the log, for notifications lost on the way. */
   pollMs?: number;
-  /** How long log rows are kept; a resume from further back is told to reload. */
-  retentionSeconds?: number;
-  pruneEveryMs?: number;
   /** Called for each frame handed to a socket, for the delivery figures. */
   onDelivered?: (kind: 'change' | 'broadcast' | 'presence') => void;
   /** What carries presence and broadcasts to the other nodes; NOTIFY on `db` unless given. */
@@ -109,15 +106,6 @@ export class Hub {
     this.unlisten = await this.db.listen(NOTIFY_CHANNEL, () => this.requestPump());
     await this.peers.start();
     this.timers.push(setInterval(() => this.requestPump(), this.options.pollMs ?? 1000));
-    const retention = this.options.retentionSeconds ?? 24 * 3600;
-    this.timers.push(
-      setInterval(
-        () => {
-          this.log.prune(retention).catch(() => {});
-        },
-        this.options.pruneEveryMs ?? 10 * 60_000,
-      ),
-    );
     for (const t of this.timers) t.unref();
   }
 

@@ -27,11 +27,16 @@ export interface TestService extends RunningService {
 }
 
 /** A fresh database of the run's kind: an in-memory embedded one, or a new database on the run's cluster. */
-export async function freshDatabase(): Promise<{ db: Database; drop(): Promise<void> }> {
+export async function freshDatabase(): Promise<{
+  db: Database;
+  /** The database's address for further connections; empty for the embedded one (it has one). */
+  url: string;
+  drop(): Promise<void>;
+}> {
   const adminUrl = inject('pgAdminUrl');
   if (!adminUrl) {
     const db = await openEmbedded();
-    return { db, drop: () => db.close() };
+    return { db, url: '', drop: () => db.close() };
   }
   const name = `t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -42,6 +47,7 @@ export async function freshDatabase(): Promise<{ db: Database; drop(): Promise<v
   const db = await openPostgres(url, 10);
   return {
     db,
+    url,
     async drop() {
       await db.close();
       const a = new pg.Client({ connectionString: adminUrl });
