@@ -35,6 +35,7 @@ import type {
   ReactionRecord,
 } from '../backend/records';
 import { fetchSavedIds, setSaved } from '../backend/saved';
+import { uploadAttachment } from '../backend/storage-links';
 import { byCreatedThenId } from '../backend/time-order';
 import { fetchUnreadCounts } from '../backend/unread';
 import type { UserView } from '../backend/views';
@@ -722,10 +723,7 @@ export class WorkspaceStore {
     if (!channelId || !userId) return;
     const url = this.options.uploadAttachment
       ? await this.options.uploadAttachment(channelId, file, extension)
-      : // Loaded on first use: the shared upload brings the page's build settings along.
-        await import('../backend/storage-links').then((m) =>
-          m.uploadAttachment(channelId, file, extension, this.backend),
-        );
+      : await uploadAttachment(channelId, file, extension, this.backend);
     await insertAttachmentMessage(this.backend, channelId, userId, kind, url, extras);
   }
 }
