@@ -32,6 +32,9 @@ export class ConversationState {
   private uploadCounter = 0;
   private stopTick: (() => void) | undefined;
   private capture: VoiceCapture | undefined;
+  /** Counts starts and cancels, so a capture that arrives after either is given back at once. */
+  private micTicket = 0;
+  private askingMic = false;
 
   /** With `withMicrophone` false (the sample workspace) the recorder runs its timer without audio. */
   constructor(private readonly withMicrophone: boolean) {}
@@ -77,14 +80,25 @@ export class ConversationState {
   }
 
   async startRecording(): Promise<void> {
-    if (this.snapshot.recording) return;
+    // A second press while the microphone is being asked for would start a capture nobody stops.
+    if (this.snapshot.recording || this.askingMic) return;
     if (this.withMicrophone) {
+      const ticket = ++this.micTicket;
+      this.askingMic = true;
+      let capture: VoiceCapture;
       try {
-        this.capture = await startVoiceCapture();
+        capture = await startVoiceCapture();
       } catch {
-        showAlert(MIC_UNAVAILABLE);
+        if (ticket === this.micTicket) showAlert(MIC_UNAVAILABLE);
+        return;
+      } finally {
+        if (ticket === this.micTicket) this.askingMic = false;
+      }
+      if (ticket !== this.micTicket) {
+        giveBack(capture);
         return;
       }
+      this.capture = capture;
     }
     this.update({ recording: true, recSeconds: 0 });
     this.stopTimer();
@@ -99,16 +113,11 @@ export class ConversationState {
 
   cancelRecording(): void {
     this.stopTimer();
+    this.micTicket += 1;
+    this.askingMic = false;
     const capture = this.capture;
     this.capture = undefined;
-    if (capture) {
-      if (capture.recorder.state !== 'inactive') {
-        capture.recorder.onstop = null;
-        capture.recorder.stop();
-      }
-      capture.chunks.length = 0;
-      stopTracks(capture.stream);
-    }
+    if (capture) giveBack(capture);
     this.update({ recording: false, recSeconds: 0 });
   }
 
@@ -141,7 +150,7 @@ export class ConversationState {
 
   /** The workspace went away: no timer and no microphone stay behind. */
   release(): void {
-    if (this.snapshot.recording) this.cancelRecording();
+    if (this.snapshot.recording || this.askingMic) this.cancelRecording();
   }
 
   private stopTimer(): void {
@@ -153,6 +162,16 @@ export class ConversationState {
     this.snapshot = { ...this.snapshot, ...patch };
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** Stops a capture without delivering it, and lets the microphone go. */
+function giveBack(capture: VoiceCapture): void {
+  if (capture.recorder.state !== 'inactive') {
+    capture.recorder.onstop = null;
+    capture.recorder.stop();
+  }
+  capture.chunks.length = 0;
+  stopTracks(capture.stream);
 }
 
 let shared: { withMicrophone: boolean; value: ConversationState } | undefined;
