@@ -14,18 +14,13 @@ const person = (key: string, name: string, handle?: string) => ({
 });
 
 /** The composer over a draft kept in state, as the workspace keeps it. */
-function Harness(overrides: Partial<ComposerProps> & { onSent?: (text: string) => void }) {
+function Harness(overrides: Partial<ComposerProps>) {
   const [draft, setDraft] = useState(overrides.draft ?? '');
   return (
     <Composer
       placeholder="Message #general…"
-      onDraftKey={(e) => {
-        if (e.key === 'Enter' && !e.shiftKey) {
-          e.preventDefault();
-          overrides.onSent?.(draft);
-        }
-      }}
-      onSend={() => overrides.onSent?.(draft)}
+      onDraftKey={vi.fn()}
+      onSend={vi.fn()}
       onAddEmoji={(t) => setDraft((d) => d + t)}
       onStartRec={vi.fn()}
       onCancelRec={vi.fn()}
@@ -46,13 +41,24 @@ function Harness(overrides: Partial<ComposerProps> & { onSent?: (text: string) =
 const box = () => screen.getByRole('textbox', { name: 'Message #general…' }) as HTMLTextAreaElement;
 
 describe('Composer', () => {
-  it('wraps the selection in bold markers', () => {
+  it.each([
+    ['a pointer', true],
+    ['the keyboard', false],
+  ])('wraps the selection in bold markers when "B" is used with %s', (_how, byPointer) => {
     render(<Harness draft="say hello" />);
     fireEvent.click(screen.getByRole('button', { name: 'Formatting' }));
     box().setSelectionRange(4, 9);
     const bold = screen.getByRole('button', { name: 'B' });
-    fireEvent.pointerDown(bold);
-    fireEvent.click(bold);
+    if (byPointer) {
+      fireEvent.pointerDown(bold);
+      // The page moves the selection between press and click; the press saved the one that counts.
+      box().setSelectionRange(0, 0);
+      fireEvent.click(bold, { detail: 1 });
+    } else {
+      bold.focus();
+      fireEvent.keyDown(bold, { key: 'Enter' });
+      fireEvent.click(bold, { detail: 0 });
+    }
     expect(box().value).toBe('say **hello**');
   });
 
@@ -66,13 +72,16 @@ describe('Composer', () => {
     expect(screen.queryByRole('listbox')).toBeNull();
   });
 
-  it('sends on Enter even with the mention list open', () => {
-    const onSent = vi.fn();
-    render(<Harness onSent={onSent} />);
+  it('hands Enter to the draft keys with the mention list open, and the list stays until the next edit', () => {
+    const keys: string[] = [];
+    render(<Harness onDraftKey={(e) => keys.push(e.key)} />);
     fireEvent.change(box(), { target: { value: 'ping @', selectionStart: 6 } });
     expect(screen.getByRole('listbox')).toBeTruthy();
     fireEvent.keyDown(box(), { key: 'Enter' });
-    expect(onSent).toHaveBeenCalledWith('ping @');
+    expect(keys).toEqual(['Enter']);
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    fireEvent.change(box(), { target: { value: 'ping @ ', selectionStart: 7 } });
+    expect(screen.queryByRole('listbox')).toBeNull();
   });
 
   it('sends a chosen PNG as a picture and a PDF as a file', () => {

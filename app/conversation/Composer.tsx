@@ -65,7 +65,8 @@ export function Composer(props: ComposerProps) {
   const { draft, onDraft, isMobile, quote, recording } = props;
   const area = useRef<HTMLTextAreaElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
-  const selection = useRef({ start: 0, end: 0 });
+  /** The selection saved when a control was pressed with a pointer, for the click that follows. */
+  const pressedSelection = useRef<{ start: number; end: number } | null>(null);
   const [toolbar, setToolbar] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [query, setQuery] = useState<string | undefined>(undefined);
@@ -100,8 +101,15 @@ export function Composer(props: ComposerProps) {
     });
   };
 
-  const format = (control: FormatControl) => {
-    const { start, end } = selection.current;
+  const format = (control: FormatControl, byPointer: boolean) => {
+    // A control activated from the keyboard had no press: the text area still holds its selection.
+    const el = area.current;
+    const pressed = byPointer ? pressedSelection.current : null;
+    pressedSelection.current = null;
+    const { start, end } = pressed ?? {
+      start: el?.selectionStart ?? draft.length,
+      end: el?.selectionEnd ?? draft.length,
+    };
     const next = applyFormat(draft, start, end, control);
     onDraft(next.text);
     focusAt(next.start, next.end);
@@ -153,9 +161,9 @@ export function Composer(props: ComposerProps) {
                 onPointerDown={(e) => {
                   e.preventDefault();
                   const el = area.current;
-                  selection.current = { start: el?.selectionStart ?? 0, end: el?.selectionEnd ?? 0 };
+                  pressedSelection.current = { start: el?.selectionStart ?? 0, end: el?.selectionEnd ?? 0 };
                 }}
-                onClick={() => format(t.control)}
+                onClick={(e) => format(t.control, e.detail > 0)}
                 style={{
                   ...iconButton,
                   fontWeight: t.control === 'bold' ? 800 : 600,
