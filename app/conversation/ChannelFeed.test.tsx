@@ -84,6 +84,17 @@ describe('ChannelFeed', () => {
     expect(screen.queryByText('Drop to send')).toBeNull();
   });
 
+  it('is no drop target where one may not post: the drop is left to the browser and nothing is sent', () => {
+    const { composer } = feed({ canPost: false, messages: [msg('m1', '2026-01-01T09:00:00.000Z')] });
+    const root = screen.getByTestId('channel-feed');
+    const png = new File(['a'], 'a.png', { type: 'image/png' });
+    expect(fireEvent.dragEnter(root, files([]))).toBe(true);
+    expect(fireEvent.dragOver(root, files([]))).toBe(true);
+    expect(screen.queryByText('Drop to send')).toBeNull();
+    expect(fireEvent.drop(root, files([png]))).toBe(true);
+    expect(composer.onPickImage).not.toHaveBeenCalled();
+  });
+
   it('puts the divider before the first later message by someone else, and none when only mine are newer', () => {
     const list = [
       msg('m1', '2026-01-01T09:00:00.000Z'),

@@ -199,7 +199,8 @@ export function ChannelFeed(props: ChannelFeedProps) {
   }, [jumpToId, messages.length, onJumped]);
 
   const { onPickImage, onPickFile } = props.composer;
-  const acceptsDrops = Boolean(onPickImage || onPickFile);
+  // Where one may not post, a dropped file would upload and then be refused: no drop target at all.
+  const acceptsDrops = canPost && Boolean(onPickImage || onPickFile);
   const carriesFiles = (e: DragEvent) => acceptsDrops && [...(e.dataTransfer?.types ?? [])].includes('Files');
 
   const loadEarlier = () => {
