@@ -13,6 +13,11 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with postgres/],
     [{ DEV_OUTBOX: 'maybe' }, /DEV_OUTBOX must be true or false/],
     [{ PUBLIC_URL: 'not a url' }, /PUBLIC_URL is not an address/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ METRICS: 'sometimes' }, /METRICS must be true or false/],
+    [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, /S3_BUCKET must be set/],
+    [{ S3_BUCKET: 'b', S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT must start with http/],
+    [{ S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }, /set together or not at all/],
   ])('refuses %o with one line naming the setting, leaving the data directory alone', (env, message) => {
     const settings = { ...base(), ...env };
     expect(() => loadConfig(settings)).toThrow(ConfigError);

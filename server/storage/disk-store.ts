@@ -2,9 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { BodyTooLarge, type ByteRange, type ObjectStore } from './object-store';
+import { type ByteRange, byteLimit, type ObjectStore } from './object-store';
 
 /**
  * Objects as files under `root`. A file's name is the hash of its key, so no key can reach outside
@@ -27,12 +26,8 @@ export function createDiskStore(root: string): ObjectStore {
       await mkdir(dir, { recursive: true });
       const tmp = join(tmpDir, `${randomBytes(12).toString('hex')}.part`);
       let size = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          size += chunk.length;
-          if (size > maxBytes) done(new BodyTooLarge(maxBytes));
-          else done(null, chunk);
-        },
+      const counter = byteLimit(maxBytes, (n) => {
+        size = n;
       });
       try {
         await pipeline(body, counter, createWriteStream(tmp, { flags: 'wx', highWaterMark: 1024 * 1024 }));

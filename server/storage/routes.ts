@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATHS } from '../../protocol/api';
@@ -9,9 +8,9 @@ import type { ServiceContext } from '../context';
 import { answerOfError } from '../rest/api-error';
 import { mayRead, mayWrite, teamOf } from './access';
 import { contentHeaders, pdfFrameAncestors, storedContentType } from './content-headers';
-import { createDiskStore } from './disk-store';
+import { createObjectStore } from './create-store';
 import { decodeObjectPath, type ObjectPlace, parseObjectPath } from './object-path';
-import { BodyTooLarge, type ObjectStore } from './object-store';
+import { BodyTooLarge, StoreUnavailable } from './object-store';
 import { parseRange } from './range';
 import { checkLink, MAX_LINK_SECONDS, signLink } from './signed-link';
 
@@ -42,6 +41,11 @@ class Refusal extends Error {
 function fail(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof Refusal)
     return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+  if (error instanceof StoreUnavailable) {
+    return reply
+      .code(503)
+      .send({ error: { code: 'unavailable', message: `${error.message}. Try again in a moment.` } });
+  }
   const status = (error as { statusCode?: number }).statusCode;
   if (status === 415 || status === 400) {
     return reply
@@ -86,11 +90,9 @@ function quotaMessage(quotaMb: number): string {
  * Bucket `attachments` under `/storage/v1/object`: uploads, signed links, and reads by signed link,
  * by public address (team emoji only) or with a session.
  */
-export async function registerStorageRoutes(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-  store: ObjectStore = createDiskStore(join(ctx.config.dataDir, 'storage')),
-): Promise<void> {
+export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { store, close } = createObjectStore(ctx);
+  app.addHook('onClose', async () => close());
   const keyOf = (path: string) => `${BUCKET}/${path}`;
 
   const rowOf = async (path: string): Promise<ObjectRow | null> => {
@@ -199,6 +201,7 @@ export async function registerStorageRoutes(
       if (!upsert) {
         await ctx.db.query('delete from service.objects where bucket = $1 and path = $2', [BUCKET, path]);
       }
+      if (error instanceof StoreUnavailable) throw error;
       if (error instanceof BodyTooLarge) {
         throw new Refusal(
           413,

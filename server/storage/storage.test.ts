@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalS3 } from '../../test/harness/s3-server';
 import { startTestService, type TestService } from '../../test/harness/service';
 
 const MB = 1024 * 1024;
@@ -24,10 +25,11 @@ async function person(service: TestService, email: string) {
   return { id: session.user.id, token: session.access_token };
 }
 
-async function makeWorld(): Promise<World> {
+async function makeWorld(storeSettings: Record<string, string>): Promise<World> {
   const service = await startTestService({
     PRODUCT_DOMAIN: 'tessaly.test',
     ALLOWED_ORIGINS: 'https://desk.example',
+    ...storeSettings,
   });
   const [ana, ben, cy] = await Promise.all(
     ['ana@example.test', 'ben@example.test', 'cy@example.test'].map((e) => person(service, e)),
@@ -95,12 +97,23 @@ async function objectRow(w: World, path: string) {
   return rows[0];
 }
 
-describe('storage', () => {
+/** The same rules hold whichever store keeps the bytes: the data directory or an S3-compatible bucket. */
+const STORES: [string, () => Promise<{ settings: Record<string, string>; stop(): Promise<void> }>][] = [
+  ['disk', async () => ({ settings: {}, stop: async () => {} })],
+  ['S3', () => startLocalS3()],
+];
+
+describe.each(STORES)('storage on %s', (_kind, startStore) => {
   let w: World;
+  let store: Awaited<ReturnType<typeof startStore>> | undefined;
   beforeAll(async () => {
-    w = await makeWorld();
+    store = await startStore();
+    w = await makeWorld(store.settings);
   });
-  afterAll(() => w?.service.stop());
+  afterAll(async () => {
+    await w?.service.stop();
+    await store?.stop();
+  });
 
   it('stores an attachment, signs it, and serves it by signed link without any header', async () => {
     const path = `${w.channel}/${randomUUID()}.png`;
