@@ -1,4 +1,3 @@
-import { connect } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { exitOnConfigError } from '../server/cli';
 import { type Config, loadConfig } from '../server/config';
@@ -6,6 +5,7 @@ import { runAsUser } from '../server/db/as-user';
 import type { Database } from '../server/db/driver';
 import { migrate } from '../server/db/migrate';
 import { openDatabase } from '../server/db/open';
+import { refuseWhileEmbeddedInUse } from './service-running';
 
 const USAGE = 'Usage: npm run invite -- <team handle, name or id> <email> [member|guest]';
 
@@ -81,23 +81,6 @@ export async function createInvitation(
   }
 }
 
-/** Whether something answers on the service's port (then the embedded database is in use). */
-function listening(config: Config): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: config.host, port: config.port });
-    socket.setTimeout(1000);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-    socket.once('timeout', () => {
-      socket.destroy();
-      resolve(false);
-    });
-  });
-}
-
 async function main(argv: string[]): Promise<void> {
   const [teamRef, email, role = 'member', ...rest] = argv;
   if (!teamRef || !email || rest.length > 0 || !['member', 'guest'].includes(role)) {
@@ -110,13 +93,7 @@ async function main(argv: string[]): Promise<void> {
   } catch (error) {
     exitOnConfigError(error);
   }
-  if (!config.databaseUrl && (await listening(config))) {
-    process.stderr.write(
-      `The service is running on port ${config.port}, and the embedded database in ${config.dataDir} serves one program at a time.\n` +
-        'Stop the service (Ctrl+C), run this command, then start it again. With DATABASE_URL set it can run alongside.\n',
-    );
-    process.exit(1);
-  }
+  await refuseWhileEmbeddedInUse(config);
   let db: Database;
   try {
     db = await openDatabase(config);
