@@ -59,6 +59,7 @@ const RULES: Record<string, TopicRule> = {
   polls: channelMemberRule,
   memberships: ownTopic,
   'org-memberships': ownTopic,
+  'notif-prefs': ownTopic,
 };
 
 /**
