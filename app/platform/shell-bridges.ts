@@ -1,13 +1,50 @@
 /**
  * The native shells around the web client announce themselves on the window: the phone shell with
- * its platform and in-app browser, the desktop shell with its external URL opener.
+ * its platform, in-app browser and push facility; the desktop shell with its external URL opener,
+ * notifications and window badge. Each facility may be missing; the callers then take the web path.
  */
 interface PhoneShell {
   isNativePlatform?: () => boolean;
+  getPlatform?: () => string;
   openInAppBrowser?: (url: string) => Promise<void>;
+  loadPush?: () => Promise<ShellPush>;
 }
 interface DesktopShell {
   openExternal?: (url: string) => Promise<void>;
+  loadNotifications?: () => Promise<ShellNotifications>;
+  loadWindow?: () => Promise<ShellWindow>;
+}
+
+/** The desktop shell's notifications: permission check and request, and sending. */
+export interface ShellNotifications {
+  isPermissionGranted(): Promise<boolean>;
+  requestPermission(): Promise<string>;
+  sendNotification(note: { title: string; body?: string }): void | Promise<void>;
+}
+
+/** The desktop shell's current window: its badge count (none clears it). */
+export interface ShellWindow {
+  setBadgeCount(count?: number): Promise<void>;
+}
+
+export type PushPermissionState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
+
+/** A listener handle of the phone shell's push facility. */
+export interface ShellListener {
+  remove(): void | Promise<void>;
+}
+
+/** The phone shell's push facility, with the events and fields the client uses. */
+export interface ShellPush {
+  checkPermissions(): Promise<{ receive: PushPermissionState }>;
+  requestPermissions(): Promise<{ receive: PushPermissionState }>;
+  register(): Promise<void>;
+  addListener(event: 'registration', fn: (token: { value: string }) => void): Promise<ShellListener>;
+  addListener(
+    event: 'pushNotificationActionPerformed',
+    fn: (action: { notification: { data?: Record<string, unknown> } }) => void,
+  ): Promise<ShellListener>;
+  addListener(event: 'registrationError', fn: (error: unknown) => void): Promise<ShellListener>;
 }
 
 function bridges(): { phone?: PhoneShell; desktop?: DesktopShell } {
@@ -21,6 +58,45 @@ export function isNativeShell(): boolean {
   } catch {
     return false;
   }
+}
+
+/** The phone shell's platform name ('ios', 'android', …), or 'web' outside it. */
+export function nativePlatform(): string {
+  try {
+    return isNativeShell() ? (bridges().phone?.getPlatform?.() ?? 'web') : 'web';
+  } catch {
+    return 'web';
+  }
+}
+
+function load<T>(loader: (() => Promise<T>) | undefined, what: string): Promise<T> {
+  if (!loader) return Promise.reject(new Error(`no ${what}`));
+  return loader();
+}
+
+/** Loads a facility on first use and keeps it; a failed load is tried again next time. */
+function kept<T>(loadIt: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () => {
+    loaded ??= loadIt().catch((error: unknown) => {
+      loaded = undefined;
+      throw error;
+    });
+    return loaded;
+  };
+}
+
+/** The desktop shell's notification facility; rejects outside it. */
+export const loadDesktopNotifications = kept(() =>
+  load(bridges().desktop?.loadNotifications, 'desktop notifications'),
+);
+
+/** The desktop shell's window facility; rejects outside it. */
+export const loadDesktopWindow = kept(() => load(bridges().desktop?.loadWindow, 'desktop window'));
+
+/** The phone shell's push facility; rejects outside it. */
+export function loadPhonePush(): Promise<ShellPush> {
+  return load(bridges().phone?.loadPush, 'push facility');
 }
 
 /** Opens in the phone shell's in-app browser; throws when there is none or it fails. */

@@ -7,7 +7,8 @@ import { ChannelHeader } from '../navigation/ChannelHeader';
 import { PinnedPanel } from '../navigation/PinnedPanel';
 import { SavedPanel } from '../navigation/SavedPanel';
 import { Sidebar } from '../navigation/Sidebar';
-import { setWebAppBadge } from '../platform/app-badge';
+import { NotificationsLayer } from '../notifications/NotificationsLayer';
+import { useNotifications } from '../notifications/use-notifications';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import { ConversationPane } from './ConversationPane';
 import { Drawer } from './Drawer';
@@ -69,7 +70,7 @@ const LOADING_CHANNEL: ChannelMeta = {
 
 /** The workspace past the gate: sidebar, channel header, the conversation, and the overlays above them. */
 export function Workspace({ backend, session, currentTeam }: WorkspaceProps) {
-  const { store, sample, drafts, prefs, presence } = shellObjects(backend);
+  const { store, sample, drafts, prefs, presence, notifications } = shellObjects(backend);
   const connected = store !== null && session !== null;
   const userId = session?.userId ?? '';
   const teamId = currentTeam?.id ?? '';
@@ -168,6 +169,7 @@ export function Workspace({ backend, session, currentTeam }: WorkspaceProps) {
         if (target !== undefined) now.openChannel(target);
       } else if (action === 'escape') {
         setThreadId(null);
+        notifications.closePreferences();
         setOverlays((o) => ({
           ...o,
           shortcuts: false,
@@ -180,7 +182,7 @@ export function Workspace({ backend, session, currentTeam }: WorkspaceProps) {
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, []);
+  }, [notifications]);
 
   // Window title and app badge with the total unread count.
   const totalUnread = connected
@@ -188,8 +190,19 @@ export function Workspace({ backend, session, currentTeam }: WorkspaceProps) {
     : 0;
   useEffect(() => {
     document.title = windowTitle(totalUnread);
-    setWebAppBadge(totalUnread);
   }, [totalUnread]);
+  useNotifications({
+    center: notifications,
+    store,
+    backend,
+    connected,
+    userId,
+    currentUser: snap.currentUser,
+    focused,
+    loading: snap.loading,
+    totalUnread,
+    openChannel,
+  });
 
   const saved = useSavedItems(connected ? backend : null, connected ? store : null, userId, snap);
   const addPeople = useAddPeople(connected ? backend : null, overlays.addPeople, activeId);
@@ -200,6 +213,7 @@ export function Workspace({ backend, session, currentTeam }: WorkspaceProps) {
     return ids;
   }, [draftMap, activeId]);
 
+  const conversations = useMemo(() => [...snap.channels, ...snap.dms], [snap.channels, snap.dms]);
   const online = useMemo(
     () =>
       connected
@@ -321,6 +335,7 @@ export function Workspace({ backend, session, currentTeam }: WorkspaceProps) {
         />
       ) : null}
       {overlays.shortcuts ? <ShortcutsSheet onClose={() => open('shortcuts', false)} /> : null}
+      <NotificationsLayer center={notifications} conversations={conversations} connected={connected} />
       <Suspense fallback={null}>
         {overlays.browser && store ? (
           <ChannelBrowser

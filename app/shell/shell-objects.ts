@@ -1,4 +1,5 @@
 import type { BackendClient } from '../backend/backend-client';
+import { NotificationCenter } from '../notifications/notification-center';
 import { DraftStore } from '../state/draft-store';
 import { PresenceTracker } from '../state/presence-tracker';
 import { SidebarPrefs } from '../state/sidebar-prefs';
@@ -12,6 +13,8 @@ export interface ShellObjects {
   drafts: DraftStore;
   prefs: SidebarPrefs;
   presence: PresenceTracker;
+  /** Preferences, in-app cards and notice routing. */
+  notifications: NotificationCenter;
 }
 
 let objects: { backend: BackendClient | null; value: ShellObjects } | undefined;
@@ -30,6 +33,7 @@ export function shellObjects(backend: BackendClient | null): ShellObjects {
         drafts: new DraftStore(backend),
         prefs: new SidebarPrefs(),
         presence: new PresenceTracker(backend),
+        notifications: new NotificationCenter(backend),
       },
     };
   }

@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserView } from '../backend/views';
+import type { IncomingMessageNotice } from '../state/workspace-types';
+import { NotificationCenter } from './notification-center';
+
+const ann: UserView = {
+  key: 'ann',
+  name: 'Ann Lee',
+  initials: 'AL',
+  av: { background: '#eee', color: '#333' },
+};
+const me: UserView = { key: 'me', name: 'Bea Stone', handle: 'bea', initials: 'BS', av: ann.av };
+
+const notice = (id: string, channelId: string, text = 'hello', isDM = false): IncomingMessageNotice => ({
+  id,
+  channelId,
+  channelLabel: channelId,
+  isDM,
+  author: ann,
+  text,
+});
+
+/** The web notification facility, recording what was shown. */
+class FakeNotification {
+  static permission = 'granted';
+  static shown: FakeNotification[] = [];
+  static requestPermission = vi.fn(async () => 'granted');
+  onclick: (() => void) | null = null;
+  constructor(
+    readonly title: string,
+    readonly options: { body?: string },
+  ) {
+    FakeNotification.shown.push(this);
+  }
+  close() {}
+}
+
+let center: NotificationCenter;
+const opened: string[] = [];
+const wire = (focused: boolean, currentUser: UserView | null = me) =>
+  center.setWiring({
+    userId: 'me',
+    currentUser: currentUser ?? undefined,
+    focused,
+    openChannel: (id) => opened.push(id),
+  });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('Notification', FakeNotification);
+  FakeNotification.shown = [];
+  opened.length = 0;
+  center = new NotificationCenter(null);
+  wire(true);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const cards = () => center.notices.getSnapshot().map((n) => n.id);
+
+describe('the in-app cards', () => {
+  it('keep the newest three, one per conversation, the replaced one moving to the bottom', () => {
+    for (const [id, channel] of [
+      ['m1', 'a'],
+      ['m2', 'b'],
+      ['m3', 'c'],
+      ['m4', 'd'],
+    ])
+      center.deliver(notice(id!, channel!));
+    expect(cards()).toEqual(['m2', 'm3', 'm4']);
+    center.deliver(notice('m5', 'c'));
+    expect(cards()).toEqual(['m2', 'm4', 'm5']);
+  });
+
+  it('each go 6 seconds after they came; a timer of a replaced card removes nothing', () => {
+    center.deliver(notice('m1', 'a'));
+    vi.advanceTimersByTime(3000);
+    center.deliver(notice('m2', 'a'));
+    center.deliver(notice('m3', 'b'));
+    vi.advanceTimersByTime(3000);
+    expect(cards()).toEqual(['m2', 'm3']);
+    vi.advanceTimersByTime(2999);
+    expect(cards()).toEqual(['m2', 'm3']);
+    vi.advanceTimersByTime(1);
+    expect(cards()).toEqual([]);
+  });
+
+  it('choosing one opens its conversation and removes its cards; dismissing opens nothing', () => {
+    center.deliver(notice('m1', 'a'));
+    center.deliver(notice('m2', 'b'));
+    center.dismissNotice(center.notices.getSnapshot()[0]!);
+    expect(cards()).toEqual(['m2']);
+    expect(opened).toEqual([]);
+    center.openNotice(center.notices.getSnapshot()[0]!);
+    expect(cards()).toEqual([]);
+    expect(opened).toEqual(['b']);
+  });
+
+  it('are titled by author and channel, or the author alone for a DM, and say why they came', () => {
+    center.deliver(notice('m1', 'general'));
+    center.deliver(notice('m2', 'dm', 'hi', true));
+    const [channel, dm] = center.notices.getSnapshot();
+    expect(channel?.title).toBe('Ann Lee · general');
+    expect(dm?.title).toBe('Ann Lee');
+    expect(channel?.why).toMatch(/All/);
+  });
+});
+
+describe('routing at delivery time', () => {
+  it('reads the latest preferences, name and handle', () => {
+    center.prefs.replace({ defaultLevel: 'mentions', overrides: {}, dndUntil: '' });
+    wire(true, null);
+    center.deliver(notice('m1', 'a', 'hey @bea'));
+    expect(cards()).toEqual([]);
+    wire(true, me);
+    center.deliver(notice('m2', 'a', 'hey @bea'));
+    expect(cards()).toEqual(['m2']);
+  });
+
+  it('do not disturb holds until its instant passes, without a reload', () => {
+    center.prefs.replace({
+      defaultLevel: 'all',
+      overrides: {},
+      dndUntil: new Date(Date.now() + 60_000).toISOString(),
+    });
+    center.deliver(notice('m1', 'a', '@bea'));
+    expect(cards()).toEqual([]);
+    vi.advanceTimersByTime(60_001);
+    center.deliver(notice('m2', 'a'));
+    expect(cards()).toEqual(['m2']);
+  });
+
+  it('shows a desktop notification only while the window is in the background; its click opens the conversation', async () => {
+    center.deliver(notice('m1', 'a'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeNotification.shown).toHaveLength(0);
+    wire(false);
+    center.deliver(notice('m2', 'b', 'are you there?'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeNotification.shown.map((n) => [n.title, n.options.body])).toEqual([
+      ['Ann Lee · b', 'are you there?'],
+    ]);
+    wire(false, me);
+    FakeNotification.shown[0]?.onclick?.();
+    expect(opened).toEqual(['b']);
+  });
+
+  it('never asks for web permission on delivery, and shows nothing without it', async () => {
+    FakeNotification.permission = 'default';
+    wire(false);
+    center.deliver(notice('m1', 'a'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeNotification.shown).toHaveLength(0);
+    expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
+    expect(cards()).toEqual(['m1']);
+    FakeNotification.permission = 'granted';
+  });
+});

@@ -1,0 +1,86 @@
+import { useEffect, useRef } from 'react';
+import type { BackendClient } from '../backend/backend-client';
+import type { UserView } from '../backend/views';
+import { takeLaunchChannel, watchPushWorker } from '../platform/push-worker';
+import type { WorkspaceStore } from '../state/workspace-store';
+import { requestNotificationPermission } from './desktop-notification';
+import type { NotificationCenter } from './notification-center';
+import { registerPush } from './push-registration';
+import { setUnreadBadge } from './unread-badge';
+import { registerWebPush } from './web-push';
+
+export interface NotificationWiringInputs {
+  center: NotificationCenter;
+  store: WorkspaceStore | null;
+  backend: BackendClient | null;
+  connected: boolean;
+  userId: string;
+  currentUser: UserView | undefined;
+  focused: boolean;
+  /** Whether the store's first load for this user and team is still running. */
+  loading: boolean;
+  totalUnread: number;
+  openChannel(channelId: string): void;
+}
+
+/**
+ * Wires the notifications into the workspace: the store's notices into routing, the user into the
+ * preferences, the permission request and push registrations into connected mode, and the badge
+ * into the unread total.
+ */
+export function useNotifications(inputs: NotificationWiringInputs): void {
+  const { center, store, backend, connected, totalUnread } = inputs;
+  const userId = connected ? inputs.userId : '';
+
+  // Routing and long-lived listeners reach the latest values and the current openChannel.
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  center.setWiring({
+    userId,
+    currentUser: inputs.currentUser,
+    focused: inputs.focused,
+    openChannel: (id) => latest.current.openChannel(id),
+  });
+
+  useEffect(() => {
+    store?.setInputs({ onNotice: center.deliver });
+  }, [store, center]);
+
+  useEffect(() => center.prefs.setUser(userId), [center, userId]);
+
+  useEffect(() => {
+    if (!userId) return;
+    const openChannel = (id: string) => latest.current.openChannel(id);
+    const stopPhone = registerPush(backend, userId, openChannel);
+    let stopWeb: () => void = () => {};
+    let active = true;
+    void requestNotificationPermission().then(() => {
+      if (active) stopWeb = registerWebPush(backend, userId);
+    });
+    const stopWorker = watchPushWorker(openChannel);
+    return () => {
+      active = false;
+      stopPhone();
+      stopWorker();
+      stopWeb();
+    };
+  }, [backend, userId]);
+
+  // A click on a push notification that opened this page names its conversation.
+  const launch = useRef<string | null>(null);
+  useEffect(() => {
+    launch.current = takeLaunchChannel();
+  }, []);
+  useEffect(() => {
+    if (!connected || inputs.loading || !launch.current) return;
+    const channelId = launch.current;
+    launch.current = null;
+    latest.current.openChannel(channelId);
+  }, [connected, inputs.loading]);
+
+  useEffect(() => {
+    void setUnreadBadge(totalUnread);
+  }, [totalUnread]);
+
+  useEffect(() => () => center.notices.clear(), [center]);
+}
