@@ -51,6 +51,8 @@ export type ServerFrame =
       message?: string;
       /** With SUBSCRIBED: the topic is live from after this change id; a later resume names it as `since`. */
       changeId?: number;
+      /** With CHANNEL_ERROR: the join was refused for now (too many joins); try again after this long. */
+      retryAfterMs?: number;
     }
   | {
       type: 'change';
@@ -72,8 +74,6 @@ export type ServerFrame =
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 export const HEARTBEAT_INTERVAL_MS = 25_000;
-/** A socket silent for this long (no frame, no heartbeat) is closed. */
-export const IDLE_TIMEOUT_MS = 2 * HEARTBEAT_INTERVAL_MS + 10_000;
 /** The first frame (`auth`) must arrive within this time. */
 export const AUTH_TIMEOUT_MS = 10_000;
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -86,3 +86,8 @@ export const CLOSE_TOKEN_EXPIRED = 4002;
 export const CLOSE_PROTOCOL = 4003;
 /** A refresh named another user: the socket's user is fixed, so the client opens a new socket. */
 export const CLOSE_OTHER_USER = 4004;
+/**
+ * The socket read too slowly and the service's queue for it filled up: the client reconnects and
+ * resumes each topic from the last change it saw.
+ */
+export const CLOSE_SLOW_READER = 4005;

@@ -20,6 +20,7 @@ export interface Config {
   mailFrom: string;
   devOutbox: boolean;
   accessTokenSeconds: number;
+  realtime: RealtimeLimits;
   codeLimitPerAddress: number;
   codeLimitPerAddressWindowSeconds: number;
   codeLimitPerClient: number;
@@ -59,6 +60,18 @@ export interface S3Settings {
   secretAccessKey: string;
   /** `https://host/bucket/key` rather than `https://bucket.host/key`; most self-hosted stores want it. */
   forcePathStyle: boolean;
+}
+
+/** Limits of the realtime socket; generous by default, so benches and soak runs can raise them. */
+export interface RealtimeLimits {
+  /** Data queued for a socket beyond this closes it as too slow a reader. */
+  maxUnsentBytes: number;
+  /** Seconds between pings; a socket that answers none for two of them is dropped. */
+  pingSeconds: number;
+  /** A resume further behind than this many log changes is told to reload instead. */
+  replayMaxChanges: number;
+  joinsPerSocketPerMinute: number;
+  joinsPerUserPerMinute: number;
 }
 
 export class ConfigError extends Error {}
@@ -181,6 +194,13 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://');
   }
   const accessTokenSeconds = integer(env, 'ACCESS_TOKEN_SECONDS', 3600, 10);
+  const realtime: RealtimeLimits = {
+    maxUnsentBytes: integer(env, 'REALTIME_MAX_UNSENT_BYTES', 4 * 1024 * 1024, 64 * 1024),
+    pingSeconds: integer(env, 'REALTIME_PING_SECONDS', 25, 1, 3600),
+    replayMaxChanges: integer(env, 'REALTIME_REPLAY_MAX_CHANGES', 20_000, 1),
+    joinsPerSocketPerMinute: integer(env, 'REALTIME_JOINS_PER_SOCKET_PER_MINUTE', 300, 1),
+    joinsPerUserPerMinute: integer(env, 'REALTIME_JOINS_PER_USER_PER_MINUTE', 1200, 1),
+  };
   const codeLimitPerAddress = integer(env, 'CODE_LIMIT_PER_ADDRESS', 3, 1);
   const codeLimitPerAddressWindowSeconds = integer(env, 'CODE_LIMIT_PER_ADDRESS_WINDOW_SECONDS', 600, 1);
   const codeLimitPerClient = integer(env, 'CODE_LIMIT_PER_CLIENT', 100, 1);
@@ -238,6 +258,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     mailFrom: env.MAIL_FROM?.trim() || 'Tessaly <no-reply@tessaly.local>',
     devOutbox,
     accessTokenSeconds,
+    realtime,
     codeLimitPerAddress,
     codeLimitPerAddressWindowSeconds,
     codeLimitPerClient,

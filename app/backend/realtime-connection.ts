@@ -29,6 +29,8 @@ interface Wire {
   lastId: number | undefined;
   joined: boolean;
   tracked: Row | null;
+  /** A join the service refused for now, to be tried again. */
+  retry: ReturnType<typeof setTimeout> | null;
 }
 
 let nextSubscriptionId = 1;
@@ -123,6 +125,7 @@ export class RealtimeConnection {
     this.token = token;
     if (!token) {
       for (const wire of this.wires.values()) {
+        if (wire.retry) clearTimeout(wire.retry);
         for (const t of wire.topics) t.onStatus?.('CLOSED');
       }
       this.wires.clear();
@@ -147,6 +150,7 @@ export class RealtimeConnection {
     }
     this.wires.delete(wire.name);
     this.pendingJoins.delete(wire);
+    if (wire.retry) clearTimeout(wire.retry);
     // Also when the join is still on its way: the service answers frames in order.
     if (this.open) this.sendFrame({ type: 'leave', topic: wire.name });
   }
@@ -155,7 +159,15 @@ export class RealtimeConnection {
   attach(topic: Topic): void {
     let wire = this.wires.get(topic.name);
     if (!wire) {
-      wire = { name: topic.name, topics: new Set(), ref: 0, lastId: undefined, joined: false, tracked: null };
+      wire = {
+        name: topic.name,
+        topics: new Set(),
+        ref: 0,
+        lastId: undefined,
+        joined: false,
+        tracked: null,
+        retry: null,
+      };
       this.wires.set(topic.name, wire);
     }
     wire.topics.add(topic);
@@ -237,6 +249,7 @@ export class RealtimeConnection {
         this.rejectedToken = this.sentToken;
       }
       this.dropSocket();
+      // Any other close, such as CLOSE_SLOW_READER, reconnects with back-off and resumes every topic.
       if (event.code === CLOSE_OTHER_USER) this.ensureSocket();
       else this.scheduleReconnect();
     };
@@ -324,6 +337,18 @@ export class RealtimeConnection {
     }
   }
 
+  /** Joins again after the service's wait (and a little more, so refused clients spread out). */
+  private retryJoin(wire: Wire, afterMs: number): void {
+    if (wire.retry) clearTimeout(wire.retry);
+    wire.retry = setTimeout(
+      () => {
+        wire.retry = null;
+        if (this.wires.get(wire.name) === wire) this.queueJoin(wire);
+      },
+      afterMs * (1 + Math.random() / 2),
+    );
+  }
+
   private onStatus(wire: Wire, frame: Extract<ServerFrame, { type: 'status' }>): void {
     if (frame.ref !== undefined && frame.ref !== wire.ref) return;
     if (frame.status === 'SUBSCRIBED') {
@@ -333,6 +358,7 @@ export class RealtimeConnection {
       if (wire.tracked) this.sendFrame({ type: 'track', topic: wire.name, payload: wire.tracked });
     } else {
       wire.joined = false;
+      if (frame.retryAfterMs !== undefined) this.retryJoin(wire, frame.retryAfterMs);
     }
     const error = frame.status === 'SUBSCRIBED' ? undefined : new Error(frame.message ?? frame.status);
     for (const t of wire.topics) t.onStatus?.(frame.status, error);

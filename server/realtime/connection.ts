@@ -3,6 +3,7 @@ import {
   AUTH_TIMEOUT_MS,
   CLOSE_OTHER_USER,
   CLOSE_PROTOCOL,
+  CLOSE_SLOW_READER,
   CLOSE_TOKEN_EXPIRED,
   CLOSE_UNAUTHORIZED,
   type ClientFrame,
@@ -13,33 +14,38 @@ import {
 import { verifyAccessToken } from '../auth/verify';
 import type { ServiceContext } from '../context';
 import type { Hub, HubClient } from './hub';
+import { type JoinLimits, TokenBucket } from './join-limits';
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * One realtime socket: the first frame signs it in, later frames run one after another. The user is
- * the token's, for the socket's whole life; a refresh must name the same user.
+ * the token's, for the socket's whole life; a refresh must name the same user. What is queued for
+ * the socket is bounded: a socket that reads too slowly is closed, and its client resumes.
  */
 export class Connection implements HubClient {
   userId = '';
   displayName = '';
   sessionId = '';
-  lastSeen = Date.now();
+  /** Liveness is what the socket reads: its frames may keep coming while it reads nothing. */
+  lastPong = Date.now();
   private expiry: NodeJS.Timeout | null = null;
   private authTimer: NodeJS.Timeout | null;
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
   private windowStart = 0;
   private windowCount = 0;
+  private readonly joinBucket: TokenBucket;
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly hub: Hub,
     private readonly ws: WebSocket,
+    private readonly joinLimits: JoinLimits,
   ) {
+    this.joinBucket = new TokenBucket(joinLimits.perSocketPerMinute);
     this.authTimer = setTimeout(() => this.close(CLOSE_UNAUTHORIZED, 'no auth frame'), AUTH_TIMEOUT_MS);
     ws.on('message', (data, isBinary) => {
-      this.lastSeen = Date.now();
       if (isBinary) return this.close(CLOSE_PROTOCOL, 'frames are JSON text');
       let parsed: ClientFrame;
       try {
@@ -51,7 +57,7 @@ export class Connection implements HubClient {
     });
     // Browsers answer pings without running any script, so a throttled background tab stays alive.
     ws.on('pong', () => {
-      this.lastSeen = Date.now();
+      this.lastPong = Date.now();
     });
     ws.on('close', () => this.cleanup());
     ws.on('error', () => this.cleanup());
@@ -62,16 +68,33 @@ export class Connection implements HubClient {
   }
 
   send(text: string): void {
-    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > this.ctx.config.realtime.maxUnsentBytes) {
+      this.close(CLOSE_SLOW_READER, 'reading too slowly');
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  /** Whether the socket has room for more without nearing its bound (replays wait for it). */
+  hasRoom(): boolean {
+    return this.closed || this.ws.bufferedAmount <= this.ctx.config.realtime.maxUnsentBytes / 2;
   }
 
   private sendFrame(f: ServerFrame): void {
     this.send(JSON.stringify(f));
   }
 
+  /** The close frame waits behind what is queued; `ws` drops a peer that never answers it. */
   close(code: number, reason: string): void {
     if (this.closed) return;
     this.ws.close(code, reason);
+    this.cleanup();
+  }
+
+  /** A socket that stopped reading gets no close handshake: it would never read it. */
+  terminate(): void {
+    this.ws.terminate();
     this.cleanup();
   }
 
@@ -131,8 +154,19 @@ export class Connection implements HubClient {
             message: `at most ${MAX_TOPICS_PER_SOCKET} topics per socket`,
           });
         }
-        const status = await this.hub.join(this, f.ref, f.topic, f.config, f.since);
-        return this.sendFrame(status);
+        const wait = this.joinLimits.take(this.userId, this.joinBucket);
+        if (wait > 0) {
+          return this.sendFrame({
+            type: 'status',
+            ref: f.ref,
+            topic: f.topic,
+            status: 'CHANNEL_ERROR',
+            message: 'too many joins; try again shortly',
+            retryAfterMs: wait,
+          });
+        }
+        // Resolves once the join is registered; a replay and the status frame may follow later.
+        return this.hub.join(this, f.ref, f.topic, f.config, f.since);
       }
       case 'leave':
         this.hub.leave(this, f.topic);

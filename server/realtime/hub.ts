@@ -8,6 +8,7 @@ import { PeerLink } from './peers';
 import { parseRowFilter, type RowFilter, rowMatches } from './row-filter';
 import { TeamIndex } from './team-index';
 import { type TopicRule, topicRule } from './topic-rules';
+import { TurnTaker } from './turn-taker';
 
 /** One signed-in socket as the hub sees it. */
 export interface HubClient {
@@ -18,6 +19,8 @@ export interface HubClient {
    */
   readonly displayName: string;
   send(text: string): void;
+  /** Whether more can be queued for the socket without nearing its bound; a replay waits for it. */
+  hasRoom(): boolean;
 }
 
 interface Subscription {
@@ -37,6 +40,8 @@ interface Join {
   subs: Subscription[];
   /** Changes up to this id are already delivered (or were before the join). */
   cursor: number;
+  /** Still replaying what a resume missed: live changes wait for the replay to catch up. */
+  replaying: boolean;
   broadcastSelf: boolean;
   presence: Record<string, unknown> | null;
   presenceSent: string;
@@ -49,13 +54,21 @@ export interface HubOptions {
   onDelivered?: (kind: 'change' | 'broadcast' | 'presence') => void;
   /** What carries presence and broadcasts to the other nodes; NOTIFY on `db` unless given. */
   bus?: Bus;
+  /** A resume further behind than this many log changes is told to reload (`resync`) instead. */
+  replayMaxChanges?: number;
 }
 
 const BATCH = 500;
+/** Log rows one replay read covers; replays take turns, so none holds up live delivery for long. */
+const REPLAY_BATCH = 200;
+/** Replay reads running at once, over all joins. */
+const REPLAY_READS = 2;
+const REPLAY_WAIT_MS = 20;
 const NOTIFY_CHANNEL = 'service_changes';
 type Row = Record<string, unknown>;
 
 const frame = (f: ServerFrame) => JSON.stringify(f);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Reads the change log in order and delivers each change to the matching subscriptions of the
@@ -76,6 +89,7 @@ export class Hub {
   /** Joins whose right may end, by the table whose changes can end it. */
   private readonly guarded = new Map<string, Set<Join>>();
   private readonly dirtyRooms = new Set<string>();
+  private readonly replayTurns = new TurnTaker(REPLAY_READS);
   private queue: Promise<void> = Promise.resolve();
   private pumpQueued = false;
   private timers: NodeJS.Timeout[] = [];
@@ -203,7 +217,7 @@ export class Hub {
     if (!targets || targets.size === 0 || !change.audience) return;
     const tail = this.changeTail(change);
     for (const join of targets) {
-      if (change.id <= join.cursor || !change.audience.has(join.client.userId)) continue;
+      if (join.replaying || change.id <= join.cursor || !change.audience.has(join.client.userId)) continue;
       this.sendChange(join, change, tail);
     }
   }
@@ -274,33 +288,28 @@ export class Hub {
   }
 
   /**
-   * Joins a topic (replacing an earlier join of the same name) and answers the status frame; with
-   * `since`, the changes after it that the user may see are sent first.
+   * Joins a topic (replacing an earlier join of the same name); resolves once the join is in place.
+   * The status frame follows, after a replay when `since` asks for one: the changes after it that
+   * the user may see, read in batches that take turns with live delivery and with other replays.
    */
-  join(
-    client: HubClient,
-    ref: number,
-    name: string,
-    config: JoinConfig,
-    since?: number,
-  ): Promise<ServerFrame> {
-    const refused = (message: string): ServerFrame => ({
-      type: 'status',
-      ref,
-      topic: name,
-      status: 'CHANNEL_ERROR',
-      message,
-    });
-    if (typeof name !== 'string' || name.length === 0 || name.length > 200)
-      return Promise.resolve(refused('bad topic name'));
+  join(client: HubClient, ref: number, name: string, config: JoinConfig, since?: number): Promise<void> {
+    const refuse = (message: string) =>
+      client.send(frame({ type: 'status', ref, topic: name, status: 'CHANNEL_ERROR', message }));
+    if (typeof name !== 'string' || name.length === 0 || name.length > 200) {
+      refuse('bad topic name');
+      return Promise.resolve();
+    }
     const subs = this.parseSubs(config ?? { changes: [] });
-    if (typeof subs === 'string') return Promise.resolve(refused(subs));
+    if (typeof subs === 'string') {
+      refuse(subs);
+      return Promise.resolve();
+    }
     const { rule, arg } = topicRule(name);
     return this.run(async () => {
       const mine = this.joins.get(client);
-      if (!mine) return refused('socket closed');
+      if (!mine) return;
       const reason = await rule.authorize(this.db, client.userId, arg);
-      if (reason) return refused(reason);
+      if (reason) return refuse(reason);
       const old = mine.get(name);
       if (old) this.removeJoin(old);
       // Loaded here, on the queue, so every later team change in the log applies on top of it.
@@ -313,38 +322,97 @@ export class Hub {
         arg,
         subs,
         cursor: this.cursor,
+        replaying: false,
         broadcastSelf: config?.broadcastSelf !== false,
         presence: null,
         presenceSent: '',
       };
-      if (typeof since === 'number' && Number.isFinite(since) && subs.length > 0) {
-        if (since < (await this.log.horizon())) {
-          client.send(frame({ type: 'resync', topic: name }));
-        } else if (since < this.cursor) {
-          const tables = [...new Set(subs.map((s) => s.table))];
-          for (const change of await this.log.readFor(client.userId, since, this.cursor, tables)) {
-            this.sendChange(join, change, this.changeTail(change));
-          }
-        }
-        join.cursor = Math.max(since, this.cursor);
-      }
       mine.set(name, join);
       for (const table of new Set(subs.map((s) => s.table))) {
         const set = this.byTable.get(table) ?? new Set<Join>();
         this.byTable.set(table, set);
         set.add(join);
       }
-      const members = this.byTopic.get(name) ?? new Set<Join>();
-      this.byTopic.set(name, members);
-      members.add(join);
       if (rule.endsJoin) {
         const set = this.guarded.get(rule.endsJoin.table) ?? new Set<Join>();
         this.guarded.set(rule.endsJoin.table, set);
         set.add(join);
       }
-      if (rule.presence) this.markDirty(name);
-      return { type: 'status', ref, topic: name, status: 'SUBSCRIBED', changeId: join.cursor };
+      if (typeof since !== 'number' || !Number.isFinite(since) || subs.length === 0) {
+        return this.goLive(join, ref);
+      }
+      if (since < (await this.log.horizon())) {
+        client.send(frame({ type: 'resync', topic: name }));
+        return this.goLive(join, ref);
+      }
+      join.cursor = Math.max(since, this.cursor);
+      if (since >= this.cursor) return this.goLive(join, ref);
+      join.replaying = true;
+      join.cursor = since;
+      void this.replay(join, ref, since);
     });
+  }
+
+  private isCurrent(join: Join): boolean {
+    return this.joins.get(join.client)?.get(join.name) === join;
+  }
+
+  /**
+   * Sends a resumed join what it missed, one bounded read at a time, until it reaches the hub's
+   * position; then it is live. Every change up to the hub's position has been delivered to the live
+   * joins whenever this code runs, so the hand-over loses and doubles nothing.
+   */
+  private async replay(join: Join, ref: number, since: number): Promise<void> {
+    const tables = [...new Set(join.subs.map((s) => s.table))];
+    const max = this.options.replayMaxChanges ?? 20_000;
+    try {
+      for (;;) {
+        if (!this.isCurrent(join) || this.stopped) return;
+        if (join.cursor >= this.cursor) return this.goLive(join, ref);
+        if (this.cursor - since > max) {
+          join.client.send(frame({ type: 'resync', topic: join.name }));
+          join.cursor = this.cursor;
+          return this.goLive(join, ref);
+        }
+        const from = join.cursor;
+        const upto = Math.min(this.cursor, from + REPLAY_BATCH);
+        const changes = await this.replayTurns.turn(() =>
+          this.log.readFor(join.client.userId, from, upto, tables),
+        );
+        for (const change of changes) {
+          while (!join.client.hasRoom() && this.isCurrent(join)) await sleep(REPLAY_WAIT_MS);
+          if (!this.isCurrent(join)) return;
+          this.sendChange(join, change, this.changeTail(change));
+        }
+        join.cursor = upto;
+      }
+    } catch {
+      // The database is away: the client tries the join again and resumes from what it got.
+      if (!this.isCurrent(join)) return;
+      this.removeJoin(join);
+      join.client.send(
+        frame({
+          type: 'status',
+          ref,
+          topic: join.name,
+          status: 'CHANNEL_ERROR',
+          message: 'the replay failed; try again shortly',
+          retryAfterMs: 1000,
+        }),
+      );
+    }
+  }
+
+  /** From here on the join gets live changes, broadcasts and presence. */
+  private goLive(join: Join, ref: number): void {
+    join.replaying = false;
+    const members = this.byTopic.get(join.name) ?? new Set<Join>();
+    this.byTopic.set(join.name, members);
+    members.add(join);
+    if (join.rule.presence) this.markDirty(join.name);
+    join.client.send(
+      frame({ type: 'status', ref, topic: join.name, status: 'SUBSCRIBED', changeId: join.cursor }),
+    );
   }
 
   leave(client: HubClient, name: string): void {

@@ -2,19 +2,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { WebSocketServer } from 'ws';
-import {
-  CLOSE_UNAUTHORIZED,
-  HEARTBEAT_INTERVAL_MS,
-  IDLE_TIMEOUT_MS,
-  MAX_FRAME_BYTES,
-  REALTIME_PATH,
-} from '../../protocol/realtime';
+import { CLOSE_UNAUTHORIZED, MAX_FRAME_BYTES, REALTIME_PATH } from '../../protocol/realtime';
 import { hasPublishableKey } from '../auth/verify';
 import type { ServiceContext } from '../context';
 import { originAllowed } from '../http/api-headers';
 import { createBus } from './bus/create';
 import { Connection } from './connection';
 import { Hub } from './hub';
+import { JoinLimits } from './join-limits';
 
 const SESSION_CHECK_MS = 15_000;
 
@@ -33,12 +28,15 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServiceContext
     broadcast: deliveries.labels('broadcast'),
     presence: deliveries.labels('presence'),
   };
+  const limits = ctx.config.realtime;
   const hub = new Hub(ctx.db, {
     onDelivered: (kind) => counters[kind].inc(),
     bus: createBus(ctx.config, ctx.db),
+    replayMaxChanges: limits.replayMaxChanges,
   });
   await hub.start();
   ctx.ops.readiness.add('bus', async () => (hub.busReady() ? null : 'not connected'));
+  const joinLimits = new JoinLimits(limits.joinsPerSocketPerMinute, limits.joinsPerUserPerMinute);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
   Object.assign(ctx.ops.metrics.live, {
@@ -55,20 +53,24 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServiceContext
     const origin = request.headers.origin;
     if (origin !== undefined && !originAllowed(ctx, origin)) return refuse(socket, 403, 'Forbidden');
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(ctx, hub, ws);
+      const connection = new Connection(ctx, hub, ws, joinLimits);
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });
   };
   app.server.on('upgrade', onUpgrade);
 
+  // A socket is alive while it answers pings, which it can do only by reading what came before
+  // them; heartbeat frames it sends prove nothing about its reading.
+  const pingMs = limits.pingSeconds * 1000;
   const sweep = setInterval(() => {
-    const cutoff = Date.now() - IDLE_TIMEOUT_MS;
+    const cutoff = Date.now() - 2 * pingMs;
     for (const c of connections) {
-      if (c.lastSeen < cutoff) c.close(1001, 'no heartbeat');
+      if (c.lastPong < cutoff) c.terminate();
       else c.ping();
     }
-  }, HEARTBEAT_INTERVAL_MS);
+    joinLimits.sweep();
+  }, pingMs);
   sweep.unref();
 
   // Signing out ends the session's sockets too, not only when their token runs out.
