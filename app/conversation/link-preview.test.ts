@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BackendClient } from '../backend/backend-client';
-import { LinkPreviews, NO_PREVIEW } from './link-preview';
+import { LinkPreviews, NO_PREVIEW, UNFURLS_AT_ONCE } from './link-preview';
 
 function backendAnswering(answer: () => Promise<unknown>): { backend: BackendClient; calls: unknown[] } {
   const calls: unknown[] = [];
@@ -41,6 +41,26 @@ describe('link previews', () => {
     expect(await previews.fetch('https://b.example')).toBe(NO_PREVIEW);
     expect(previews.cached('https://b.example')).toBe(NO_PREVIEW);
     expect(calls).toHaveLength(1);
+  });
+
+  it(`asks for at most ${UNFURLS_AT_ONCE} previews at once, so slow sites never hold every connection`, async () => {
+    const answers: (() => void)[] = [];
+    const { backend, calls } = backendAnswering(
+      () =>
+        new Promise((resolve) =>
+          answers.push(() => resolve({ data: { preview: { title: 'T' } }, error: null })),
+        ),
+    );
+    const previews = new LinkPreviews(backend);
+    const all = Promise.all(Array.from({ length: 6 }, (_, i) => previews.fetch(`https://slow.example/${i}`)));
+    await Promise.resolve();
+    expect(calls).toHaveLength(UNFURLS_AT_ONCE);
+    while (answers.length > 0) {
+      answers.shift()?.();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(await all).toHaveLength(6);
+    expect(calls).toHaveLength(6);
   });
 
   it('has no preview and caches nothing without a backend', async () => {

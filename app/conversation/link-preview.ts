@@ -28,10 +28,19 @@ function previewOf(value: unknown): PreviewEntry {
   return preview;
 }
 
+/**
+ * At most this many `unfurl` calls run at once. A browser opens only a few connections to one
+ * service, and a slow or unreachable site holds each call for seconds: more previews at once would
+ * leave paging, reactions and sending queued behind them.
+ */
+export const UNFURLS_AT_ONCE = 2;
+
 /** Link previews for the app's whole life: each URL is unfurled at most once, success or failure. */
 export class LinkPreviews {
   private readonly cache = new Map<string, PreviewEntry>();
   private readonly inFlight = new Map<string, Promise<PreviewEntry | undefined>>();
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(readonly backend: BackendClient | null) {}
 
@@ -50,13 +59,19 @@ export class LinkPreviews {
   }
 
   private async request(url: string): Promise<PreviewEntry | undefined> {
-    if (!this.backend) return undefined;
+    const backend = this.backend;
+    if (!backend) return undefined;
+    if (this.running >= UNFURLS_AT_ONCE) await new Promise<void>((go) => this.waiting.push(go));
+    this.running += 1;
     let entry: PreviewEntry = NO_PREVIEW;
     try {
-      const { data, error } = await this.backend.invoke<{ preview?: unknown }>('unfurl', { url });
+      const { data, error } = await backend.invoke<{ preview?: unknown }>('unfurl', { url });
       if (!error && data && typeof data === 'object' && 'preview' in data) entry = previewOf(data.preview);
     } catch {
       entry = NO_PREVIEW;
+    } finally {
+      this.running -= 1;
+      this.waiting.shift()?.();
     }
     this.cache.set(url, entry);
     return entry;
