@@ -56,8 +56,9 @@ function feed(overrides: Partial<ChannelFeedProps> = {}) {
     composer,
     ...overrides,
   };
-  render(<ChannelFeed {...props} />);
-  return { props, composer };
+  const view = render(<ChannelFeed {...props} />);
+  const rerender = (more: Partial<ChannelFeedProps>) => view.rerender(<ChannelFeed {...props} {...more} />);
+  return { props, composer, rerender };
 }
 
 const files = (list: File[]) => ({ dataTransfer: { types: ['Files'], files: list, dropEffect: 'none' } });
@@ -93,6 +94,22 @@ describe('ChannelFeed', () => {
     expect(screen.queryByText('Drop to send')).toBeNull();
     expect(fireEvent.drop(root, files([png]))).toBe(true);
     expect(composer.onPickImage).not.toHaveBeenCalled();
+  });
+
+  it('shows "Load earlier messages" busy during a load and runs a click made meanwhile once it is over', () => {
+    const onLoadEarlier = vi.fn();
+    const messages = [msg('m2', '2026-01-01T09:00:00.000Z')];
+    const { rerender } = feed({ messages, hasMore: true, onLoadEarlier });
+    const button = () => screen.getByRole('button', { name: 'Load earlier messages' });
+    fireEvent.click(button());
+    expect(onLoadEarlier).toHaveBeenCalledTimes(1);
+    rerender({ loadingEarlier: true });
+    expect(button().getAttribute('aria-busy')).toBe('true');
+    fireEvent.click(button());
+    expect(onLoadEarlier).toHaveBeenCalledTimes(1);
+    rerender({ loadingEarlier: false, messages: [msg('m1', '2026-01-01T08:00:00.000Z'), ...messages] });
+    expect(onLoadEarlier).toHaveBeenCalledTimes(2);
+    expect(button().getAttribute('aria-busy')).toBe('false');
   });
 
   it('puts the divider before the first later message by someone else, and none when only mine are newer', () => {

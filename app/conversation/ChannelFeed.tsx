@@ -1,6 +1,7 @@
 import { type DragEvent, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ChannelMeta, MessageView, UserView } from '../backend/views';
 import { typingLine } from '../state/typing-line';
+import { BottomFollower, distanceToBottom } from './bottom-follower';
 import { Composer, type ComposerInputs } from './Composer';
 import type { CustomEmojiMap } from './custom-emoji';
 import { FeedBottomLists } from './FeedBottomLists';
@@ -26,6 +27,8 @@ export interface ChannelFeedProps extends FeedActions {
   canPost?: boolean;
   readCursor?: string;
   hasMore: boolean;
+  /** An earlier page is being loaded. */
+  loadingEarlier?: boolean;
   isMobile: boolean;
   uploads: readonly PendingUpload[];
   scheduled?: readonly ScheduledItem[];
@@ -43,20 +46,11 @@ const LATEST_DISTANCE = 320;
 const SETTLE_MS = 1500;
 const FLASH_MS = 1600;
 
-function distanceToBottom(el: HTMLElement): number {
-  return el.scrollHeight - el.scrollTop - el.clientHeight;
-}
-
 function centreOn(area: HTMLElement, target: HTMLElement, smooth: boolean): void {
   const top = target.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
   const to = top - area.clientHeight / 2 + target.offsetHeight / 2;
   area.scrollTo?.({ top: to, behavior: smooth ? 'smooth' : 'auto' });
   if (!area.scrollTo) area.scrollTop = to;
-}
-
-function toBottom(area: HTMLElement, smooth: boolean): void {
-  if (area.scrollTo) area.scrollTo({ top: area.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
-  else area.scrollTop = area.scrollHeight;
 }
 
 /** The open conversation: pinned strip, messages with the dividers, jump buttons, and the bottom area. */
@@ -67,6 +61,7 @@ export function ChannelFeed(props: ChannelFeedProps) {
     currentUserId,
     readCursor,
     hasMore,
+    loadingEarlier = false,
     isMobile,
     canPost = true,
     jumpToId,
@@ -79,6 +74,20 @@ export function ChannelFeed(props: ChannelFeedProps) {
   const seenCount = useRef(messages.length);
   /** Set once the reader pages back: the opening position no longer applies. */
   const paged = useRef(false);
+  const follower = useRef<BottomFollower | null>(null);
+  /** The opening position while the content settles, until the list changes or the watch ends. */
+  const settling = useRef<{ place(): void; count: number } | null>(null);
+  /** The render whose list the opening position has just placed: no following on top of it. */
+  const placedList = useRef<readonly MessageView[] | null>(null);
+  /** A click on "Load earlier messages" during a load, run when that load is over. */
+  const earlierQueued = useRef(false);
+  // The messages shown when the conversation's read position was first known. Only an unread
+  // message among them opens the conversation at its divider; later ones arrived while the reader
+  // was here, and are followed like any new message.
+  const opening = useRef<{ id: string; ids: ReadonlySet<string> | null }>({ id: '', ids: null });
+  if (opening.current.id !== meta.id) opening.current = { id: meta.id, ids: null };
+  if (!opening.current.ids && (readCursor !== undefined || messages.length > 0))
+    opening.current.ids = new Set(messages.map((m) => m.id));
   const [dragDepth, setDragDepth] = useState(0);
   const [showLatest, setShowLatest] = useState(false);
   const [showJumpUnread, setShowJumpUnread] = useState(false);
@@ -115,64 +124,107 @@ export function ChannelFeed(props: ChannelFeedProps) {
   }, [present]);
   const unreadRef = useRef(unreadIndex);
   unreadRef.current = unreadIndex;
+  const listRef = useRef(messages);
+  listRef.current = messages;
 
-  // Initial position on a new conversation or when the list turns non-empty; repeated while the content settles.
+  // The jump buttons follow the scroll position.
+  const measure = useRef(() => {});
+  measure.current = () => {
+    const el = area.current;
+    if (!el) return;
+    setShowLatest(!follower.current?.following && distanceToBottom(el) > LATEST_DISTANCE);
+    const d = divider.current;
+    setShowJumpUnread(d ? d.getBoundingClientRect().bottom < el.getBoundingClientRect().top : false);
+  };
+
+  // One follower for the feed's life: at the bottom, the feed stays there however its content grows.
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    const watch = new BottomFollower(el, () => {
+      const settle = settling.current;
+      if (settle && (paged.current || listRef.current.length !== settle.count)) settling.current = null;
+      else settle?.place();
+      measure.current();
+    });
+    watch.start();
+    follower.current = watch;
+    return () => {
+      watch.stop();
+      follower.current = null;
+    };
+  }, []);
+
+  // Initial position on a new conversation or when the list turns non-empty: the divider of an
+  // unread message that was there on opening, centred while the content settles; else the bottom.
   const nonEmpty = messages.length > 0;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new conversation positions again
   useLayoutEffect(() => {
     const el = area.current;
-    if (!el || !nonEmpty) return;
+    const watch = follower.current;
+    if (!el || !watch || !nonEmpty) return;
     rememberedHeight.current = null;
+    earlierQueued.current = false;
     paged.current = false;
-    const hadDivider = unreadRef.current >= 0;
+    placedList.current = listRef.current;
+    const unread = listRef.current[unreadRef.current];
+    if (!unread || !opening.current.ids?.has(unread.id)) {
+      watch.toBottom(false);
+      return;
+    }
     const place = () => {
-      if (paged.current) return;
-      if (hadDivider && divider.current) centreOn(el, divider.current, false);
-      else toBottom(el, false);
+      if (!divider.current) return;
+      centreOn(el, divider.current, false);
+      watch.placed();
     };
     place();
-    if (typeof ResizeObserver === 'undefined') return;
-    const watcher = new ResizeObserver(place);
-    const content = el.firstElementChild;
-    if (content) watcher.observe(content);
-    watcher.observe(el);
-    const stop = setTimeout(() => watcher.disconnect(), SETTLE_MS);
+    settling.current = { place, count: listRef.current.length };
+    const stop = setTimeout(() => {
+      settling.current = null;
+    }, SETTLE_MS);
     return () => {
       clearTimeout(stop);
-      watcher.disconnect();
+      settling.current = null;
     };
   }, [meta.id, nonEmpty]);
 
   // Earlier messages went in front: keep what was on screen where it was, before it is painted.
   // Following new messages: near the bottom, go down with them.
+  // Following new messages: at or near the bottom, go down with them.
   useLayoutEffect(() => {
     const el = area.current;
+    const watch = follower.current;
     const remembered = rememberedHeight.current;
     const grew = messages.length > seenCount.current;
     seenCount.current = messages.length;
-    if (!el) return;
+    if (!el || !watch) return;
     if (remembered && messages[0]?.id !== remembered.firstId) {
       rememberedHeight.current = null;
       el.scrollTop = remembered.top + (el.scrollHeight - remembered.height);
+      watch.placed();
       return;
     }
-    if (grew && distanceToBottom(el) < FOLLOW_DISTANCE) toBottom(el, true);
+    if (placedList.current === messages) return;
+    if (grew && (watch.following || distanceToBottom(el) < FOLLOW_DISTANCE)) watch.toBottom(true);
   }, [messages]);
 
-  // The jump buttons follow the scroll position.
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-attached on these changes
   useEffect(() => {
     const el = area.current;
     if (!el) return;
-    const measure = () => {
-      setShowLatest(distanceToBottom(el) > LATEST_DISTANCE);
-      const d = divider.current;
-      setShowJumpUnread(d ? d.getBoundingClientRect().bottom < el.getBoundingClientRect().top : false);
-    };
-    measure();
-    el.addEventListener('scroll', measure, { passive: true });
-    return () => el.removeEventListener('scroll', measure);
+    const onScroll = () => measure.current();
+    onScroll();
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
   }, [meta.id, messages.length, unreadIndex]);
+
+  // A click during a load is run once that load is over.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the end of a load matters
+  useEffect(() => {
+    if (loadingEarlier || !earlierQueued.current) return;
+    earlierQueued.current = false;
+    if (hasMore) loadEarlier();
+  }, [loadingEarlier]);
 
   // Jumping to a message: centre it and flash it, then report the jump as done.
   // biome-ignore lint/correctness/useExhaustiveDependencies: tried again when messages arrive
@@ -187,6 +239,7 @@ export function ChannelFeed(props: ChannelFeedProps) {
       return;
     }
     centreOn(el, target, true);
+    follower.current?.leave();
     target.classList.add('qv-flash');
     const timer = setTimeout(() => {
       target.classList.remove('qv-flash');
@@ -204,6 +257,10 @@ export function ChannelFeed(props: ChannelFeedProps) {
   const carriesFiles = (e: DragEvent) => acceptsDrops && [...(e.dataTransfer?.types ?? [])].includes('Files');
 
   const loadEarlier = () => {
+    if (loadingEarlier) {
+      earlierQueued.current = true;
+      return;
+    }
     const el = area.current;
     paged.current = true;
     if (el)
@@ -281,7 +338,12 @@ export function ChannelFeed(props: ChannelFeedProps) {
           }}
         >
           {hasMore ? (
-            <button type="button" onClick={loadEarlier} style={loadButton}>
+            <button
+              type="button"
+              aria-busy={loadingEarlier}
+              onClick={loadEarlier}
+              style={{ ...loadButton, ...(loadingEarlier ? { opacity: 0.6, cursor: 'progress' } : {}) }}
+            >
               Load earlier messages
             </button>
           ) : (
@@ -325,18 +387,18 @@ export function ChannelFeed(props: ChannelFeedProps) {
           {showJumpUnread ? (
             <button
               type="button"
-              onClick={() => area.current && divider.current && centreOn(area.current, divider.current, true)}
+              onClick={() => {
+                if (!area.current || !divider.current) return;
+                centreOn(area.current, divider.current, true);
+                follower.current?.leave();
+              }}
               style={{ ...jumpButton, background: 'var(--ac)', color: 'var(--card)', border: 'none' }}
             >
               ↑ Jump to unread
             </button>
           ) : null}
           {showLatest ? (
-            <button
-              type="button"
-              onClick={() => area.current && toBottom(area.current, true)}
-              style={jumpButton}
-            >
+            <button type="button" onClick={() => follower.current?.toBottom(true)} style={jumpButton}>
               ↓ Latest
             </button>
           ) : null}

@@ -102,6 +102,7 @@ export function ConversationPane(props: ConversationPaneProps) {
       canPost={mayPost}
       readCursor={connected ? snap.readCursor : undefined}
       hasMore={connected && snap.hasMore}
+      loadingEarlier={connected && snap.loadingEarlier}
       isMobile={narrow}
       uploads={convSnap.uploads}
       onLoadEarlier={store ? () => void store.loadEarlier() : undefined}

@@ -1,0 +1,91 @@
+import { Resvg } from '@resvg/resvg-js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiSignIn, newUserContext, uniqueEmail } from '../harness/browser';
+import {
+  createChannel,
+  createTeam,
+  joinChannel,
+  joinTeam,
+  postAs,
+  sharedBrowser,
+  signInToWorkspace,
+} from '../harness/browser-users';
+import { eventually } from '../harness/eventually';
+
+const browser = sharedBrowser();
+
+/** How far the feed's view is from the bottom of its list. */
+const fromBottom = (page: Page) =>
+  page.getByTestId('feed-scroll').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+
+async function openChannel(email: string, channel: string): Promise<Page> {
+  const { page } = await newUserContext(browser());
+  await signInToWorkspace(page, email);
+  await page.getByTestId('channel-row').filter({ hasText: channel }).click();
+  await page.waitForFunction(
+    (name) => document.querySelector('[data-testid="channel-title"]')?.textContent === name,
+    channel,
+  );
+  await page.getByTestId('composer').waitFor();
+  return page;
+}
+
+/** Two people in a channel with `history` already read by both. */
+async function pairIn(channel: string, history: string[] = []) {
+  const owner = await apiSignIn(uniqueEmail('ana'));
+  const member = await apiSignIn(uniqueEmail('ben'));
+  const org = await createTeam(owner);
+  await joinTeam(org, owner, member);
+  const channelId = await createChannel(org, owner, channel);
+  if (history.length > 0) await postAs(owner, channelId, history);
+  await joinChannel(channelId, member, 'member');
+  return { owner, member, channelId };
+}
+
+describe('the feed at the bottom', () => {
+  it('stays at the bottom for sender and receiver when a picture takes its size after it is drawn', async () => {
+    const pair = await pairIn(
+      'pictures',
+      Array.from({ length: 30 }, (_, i) => `line ${i + 1}`),
+    );
+    const sender = await openChannel(pair.member.user.email, 'pictures');
+    const receiver = await openChannel(pair.owner.user.email, 'pictures');
+    for (const page of [sender, receiver]) {
+      await page.locator('.qv-msg').filter({ hasText: 'line 30' }).waitFor();
+      await eventually(async () => (await fromBottom(page)) <= 2, 10_000, 'the opening at the bottom');
+    }
+    const picture = new Resvg(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400"><rect width="600" height="400" fill="#7a6fb8"/></svg>',
+    )
+      .render()
+      .asPng();
+    await sender
+      .getByTestId('attach-input')
+      .setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(picture) });
+    for (const page of [sender, receiver]) {
+      const image = page.locator('.qv-msg img[alt="attachment"]');
+      await image.waitFor();
+      await image.evaluate((img: HTMLImageElement) => img.decode());
+      expect(await image.evaluate((img) => img.getBoundingClientRect().height)).toBeGreaterThan(150);
+      await eventually(async () => (await fromBottom(page)) <= 2, 10_000, 'the feed back at the bottom');
+      expect(await page.getByRole('button', { name: '↓ Latest' }).count()).toBe(0);
+    }
+    await sender.context().close();
+    await receiver.context().close();
+  });
+
+  it('takes a reader who opened an empty conversation along with a burst that arrives right after', async () => {
+    const pair = await pairIn('burst');
+    const reader = await openChannel(pair.member.user.email, 'burst');
+    await postAs(
+      pair.owner,
+      pair.channelId,
+      Array.from({ length: 25 }, (_, i) => `burst ${i + 1}`),
+    );
+    await reader.locator('.qv-msg').filter({ hasText: 'burst 25' }).waitFor();
+    await eventually(async () => (await fromBottom(reader)) <= 2, 10_000, 'the reader at the bottom');
+    expect(await reader.getByRole('button', { name: '↓ Latest' }).count()).toBe(0);
+    await reader.context().close();
+  });
+});
