@@ -1,5 +1,13 @@
 import type { BackendClient } from './backend-client';
-import { firstOf, lookUp, plainWrite, readList, requireConfigured } from './failure';
+import {
+  firstOf,
+  lookUp,
+  lookUpOrFail,
+  plainWrite,
+  readList,
+  readListOrFail,
+  requireConfigured,
+} from './failure';
 import type { ChannelRecord, ProfileRecord, RowChange } from './records';
 import { type WatchOptions, watchTopic } from './topic-watch';
 
@@ -12,25 +20,30 @@ export interface ChannelList {
 
 type Row = Record<string, unknown>;
 
-/** The team's public, unarchived channels, oldest first; empty without a backend or team. */
+const publicChannels = (b: BackendClient, teamId: string) =>
+  b
+    .from('channels')
+    .select('*')
+    .eq('org_id', teamId)
+    .eq('kind', 'channel')
+    .eq('is_private', false)
+    .eq('archived', false)
+    .order('created_at', { ascending: true });
+
+/** The team's public, unarchived channels, oldest first; empty without a backend or team, or on failure. */
 export async function fetchPublicChannels(
   backend: BackendClient | null,
   teamId: string,
 ): Promise<ChannelRecord[]> {
   if (!teamId) return [];
-  return readList<ChannelRecord>(backend, (b) =>
-    b
-      .from('channels')
-      .select('*')
-      .eq('org_id', teamId)
-      .eq('kind', 'channel')
-      .eq('is_private', false)
-      .eq('archived', false)
-      .order('created_at', { ascending: true }),
-  );
+  return readList<ChannelRecord>(backend, (b) => publicChannels(b, teamId));
 }
 
-/** The user's channels and DMs in the team, the team's people and the DM partners; auto-joins a newcomer. */
+/**
+ * The user's channels and DMs in the team, the team's people and the DM partners; auto-joins a
+ * newcomer. Any failed read fails the whole load: an empty answer that was really a failure would
+ * join the user to every open channel again, or empty the sidebar.
+ */
 export async function loadChannelList(
   backend: BackendClient | null,
   userId: string,
@@ -40,11 +53,11 @@ export async function loadChannelList(
   if (!teamId) return { channels: [], profiles: [], partners: {} };
 
   const [memberships, roleRow, teamMembers] = await Promise.all([
-    readList<Row>(client, (b) => b.from('channel_members').select('channel_id').eq('user_id', userId)),
-    lookUp<Row>(client, (b) =>
+    readListOrFail<Row>(client, (b) => b.from('channel_members').select('channel_id').eq('user_id', userId)),
+    lookUpOrFail<Row>(client, (b) =>
       b.from('org_members').select('role').eq('org_id', teamId).eq('user_id', userId).maybeSingle(),
     ),
-    readList<Row>(client, (b) => b.from('org_members').select('user_id').eq('org_id', teamId)),
+    readListOrFail<Row>(client, (b) => b.from('org_members').select('user_id').eq('org_id', teamId)),
   ]);
   const channelIds = memberships.map((r) => r.channel_id);
   const memberIds = teamMembers.map((r) => r.user_id);
@@ -52,7 +65,7 @@ export async function loadChannelList(
   const [channels, profiles] = await Promise.all([
     channelIds.length === 0
       ? ([] as ChannelRecord[])
-      : readList<ChannelRecord>(client, (b) =>
+      : readListOrFail<ChannelRecord>(client, (b) =>
           b
             .from('channels')
             .select('*')
@@ -62,12 +75,12 @@ export async function loadChannelList(
         ),
     memberIds.length === 0
       ? ([] as ProfileRecord[])
-      : readList<ProfileRecord>(client, (b) => b.from('profiles').select('*').in('id', memberIds)),
+      : readListOrFail<ProfileRecord>(client, (b) => b.from('profiles').select('*').in('id', memberIds)),
   ]);
 
   // A newcomer to the team (anyone but a guest) starts in every open channel.
   if (roleRow?.role !== 'guest' && !channels.some((c) => c.kind !== 'dm')) {
-    const open = await fetchPublicChannels(client, teamId);
+    const open = await readListOrFail<ChannelRecord>(client, (b) => publicChannels(b, teamId));
     if (open.length > 0) {
       await plainWrite(client, (b) =>
         b.from('channel_members').upsert(
@@ -83,7 +96,7 @@ export async function loadChannelList(
   const partners: Record<string, string> = {};
   const dmIds = channels.filter((c) => c.kind === 'dm').map((c) => c.id);
   if (dmIds.length > 0) {
-    const rows = await readList<Row>(client, (b) =>
+    const rows = await readListOrFail<Row>(client, (b) =>
       b.from('channel_members').select('channel_id, user_id').in('channel_id', dmIds),
     );
     for (const row of rows) {

@@ -46,6 +46,27 @@ export async function readList<T>(backend: BackendClient | null, run: Run<unknow
   return error || !Array.isArray(data) ? [] : (data as T[]);
 }
 
+/**
+ * Reads whose failure must not pass for an empty answer, because state is replaced with them or acted
+ * on (a reload, the channel auto-join, a timeline page): an empty list without a connection; an
+ * error, or an answer that is no list, is thrown.
+ */
+export async function readListOrFail<T>(backend: BackendClient | null, run: Run<unknown>): Promise<T[]> {
+  if (!backend) return [];
+  const { data, error } = await settle(backend, run);
+  if (error) throw new BackendFailure(error);
+  if (!Array.isArray(data)) throw new Error('The backend answered no list.');
+  return data as T[];
+}
+
+/** A look-up for such a read: null without a connection or without a row; an error is thrown. */
+export async function lookUpOrFail<T>(backend: BackendClient | null, run: Run<unknown>): Promise<T | null> {
+  if (!backend) return null;
+  const { data, error } = await settle(backend, run);
+  if (error) throw new BackendFailure(error);
+  return (data ?? null) as T | null;
+}
+
 /** Reads of one value with defaults: the defaults without a connection, on an error or without a value. */
 export async function readValue<T, D = unknown>(
   backend: BackendClient | null,

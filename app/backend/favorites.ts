@@ -1,8 +1,9 @@
 import type { BackendClient } from './backend-client';
-import { plainWrite, readList } from './failure';
+import { plainWrite, readListOrFail } from './failure';
 
+/** The user's favourite channels; a failure is thrown, so a reload keeps the marks it had. */
 export async function fetchFavoriteIds(backend: BackendClient | null, userId: string): Promise<Set<string>> {
-  const rows = await readList<{ channel_id: string }>(backend, (b) =>
+  const rows = await readListOrFail<{ channel_id: string }>(backend, (b) =>
     b.from('channel_favorites').select('channel_id').eq('user_id', userId),
   );
   return new Set(rows.map((r) => r.channel_id));

@@ -1,5 +1,5 @@
 import type { BackendClient } from './backend-client';
-import { command, lookUp, plainWrite, readList } from './failure';
+import { command, lookUpOrFail, plainWrite, readList, readListOrFail } from './failure';
 import type { MessageKind, MessageRecord, RowChange } from './records';
 import { type WatchOptions, watchTopic } from './topic-watch';
 
@@ -11,14 +11,17 @@ export interface LatestMessages {
   cursor: string | undefined;
 }
 
-/** The newest page of a channel, oldest first, and the user's read cursor there. */
+/**
+ * The newest page of a channel, oldest first, and the user's read cursor there. A failed read is
+ * thrown: an empty page would be shown, and marked read, in place of messages nobody saw.
+ */
 export async function loadLatestMessages(
   backend: BackendClient | null,
   channelId: string,
   userId: string,
 ): Promise<LatestMessages> {
   const [rows, member] = await Promise.all([
-    readList<MessageRecord>(backend, (b) =>
+    readListOrFail<MessageRecord>(backend, (b) =>
       b
         .from('messages')
         .select('*')
@@ -26,7 +29,7 @@ export async function loadLatestMessages(
         .order('created_at', { ascending: false })
         .limit(PAGE_SIZE),
     ),
-    lookUp<Record<string, unknown>>(backend, (b) =>
+    lookUpOrFail<Record<string, unknown>>(backend, (b) =>
       b
         .from('channel_members')
         .select('last_read_at')

@@ -1,10 +1,11 @@
 import type { BackendClient } from './backend-client';
-import { BackendFailure, readList } from './failure';
+import { BackendFailure, readListOrFail } from './failure';
 
 const UNIQUE_VIOLATION = '23505';
 
+/** The user's saved messages; a failure is thrown, so a reload keeps the marks it had. */
 export async function fetchSavedIds(backend: BackendClient | null, userId: string): Promise<Set<string>> {
-  const rows = await readList<{ message_id: string }>(backend, (b) =>
+  const rows = await readListOrFail<{ message_id: string }>(backend, (b) =>
     b.from('saved_messages').select('message_id').eq('user_id', userId),
   );
   return new Set(rows.map((r) => r.message_id));

@@ -39,9 +39,11 @@ function world() {
   };
   const held: { query: ScriptedQuery; release(): void }[] = [];
   let holding: ((q: ScriptedQuery) => boolean) | undefined;
-  const backend = scriptedBackend(tables, (query) => {
-    if (!holding?.(query)) return undefined;
-    return new Promise<void>((release) => held.push({ query, release }));
+  const backend = scriptedBackend(tables, {
+    gate: (query) => {
+      if (!holding?.(query)) return undefined;
+      return new Promise<void>((release) => held.push({ query, release }));
+    },
   });
   const releaseAll = () => {
     for (const h of held.splice(0)) h.release();

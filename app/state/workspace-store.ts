@@ -16,6 +16,7 @@ import {
   insertAttachmentMessage,
   insertReply,
   insertTextMessage,
+  type LatestMessages,
   loadEarlierMessages,
   loadLatestMessages,
   PAGE_SIZE,
@@ -111,9 +112,10 @@ export class WorkspaceStore {
 
   // Timeline state of the current visit.
   private messageRecords: MessageRecord[] = [];
-  /** The visit whose opening page has landed, and a catch-up page that came before it. */
+  /** The visit whose opening page has landed or failed, and a later page that came before it. */
   private openedVisit = 0;
-  private earlyCatchUp: { visit: number; records: MessageRecord[] } | null = null;
+  private failedOpening = 0;
+  private earlyPage: { visit: number; page: LatestMessages } | null = null;
   private reactionRecords: ReactionRecord[] = [];
   private hasMore = false;
   private loadingEarlier = false;
@@ -257,27 +259,27 @@ export class WorkspaceStore {
   async joinChannel(channelId: string): Promise<void> {
     if (!this.userId) return;
     await addMembership(this.backend, channelId, this.userId);
-    await this.reload();
+    await this.reload().catch(noop);
     this.setActive(channelId);
   }
 
   async leaveChannel(channelId: string): Promise<void> {
     if (!this.userId) return;
     await removeMembership(this.backend, channelId, this.userId);
-    await this.reload();
+    await this.reload().catch(noop);
   }
 
   async updateProfile(fields: ProfilePatch): Promise<void> {
     if (!this.userId) return;
     await saveProfile(this.backend, this.userId, fields);
-    await this.reload();
+    await this.reload().catch(noop);
   }
 
   /** Opens the DM with a person of the current team, creating it when missing. */
   async startDM(userId: string): Promise<void> {
     const channelId = await getOrCreateDm(this.backend, userId, this.teamId);
     if (!channelId) return;
-    await this.reload();
+    await this.reload().catch(noop);
     this.setActive(channelId);
   }
 
@@ -408,8 +410,10 @@ export class WorkspaceStore {
     const channelId = this.activeId;
     const userId = this.userId;
     const record = this.messageRecords.find((r) => r.id === messageId);
-    if (!channelId || !userId || !record) return;
+    // Until the visit's page lands the records may still be the previous channel's.
+    if (!channelId || !userId || !record || record.channel_id !== channelId) return;
     const visit = this.visit;
+    if (this.openedVisit !== visit) return;
     const cursor = await markUnreadAt(this.backend, channelId, userId, record.created_at);
     // The user opened another channel meanwhile: the mark no longer belongs to what is shown.
     if (visit !== this.visit) return;
@@ -601,6 +605,8 @@ export class WorkspaceStore {
    * The newest page of the visit. On opening it replaces the records and takes the read cursor;
    * after missed deliveries (`resync`) it replaces only the newest page and keeps the older pages and
    * the cursor; on `catch-up` it only adds the messages not shown yet, so edits made meanwhile stand.
+   * Until the opening page has landed, a later page waits for it, unless the opening read failed:
+   * then the later page opens the visit. A failed read changes nothing and marks nothing read.
    */
   private loadPage(
     visit: number,
@@ -608,43 +614,66 @@ export class WorkspaceStore {
     userId: string,
     mode: 'opening' | 'resync' | 'catch-up',
   ): void {
-    loadLatestMessages(this.backend, channelId, userId).then(({ records, cursor }) => {
-      if (visit !== this.visit) return;
-      const full = records.length === PAGE_SIZE;
-      // Messages delivered live after this page was read are newer than all of it: keep them.
-      const newest = records[records.length - 1]?.created_at ?? '';
-      const loaded = new Set(records.map((r) => r.id));
-      const arrived = this.messageRecords.filter(
-        (r) => r.channel_id === channelId && r.created_at > newest && !loaded.has(r.id),
-      );
-      if (mode === 'opening') {
-        this.messageRecords = [...records, ...arrived];
-        this.readCursor = cursor;
-        this.hasMore = full;
-        this.openedVisit = visit;
-        const early = this.earlyCatchUp?.visit === visit ? this.earlyCatchUp.records : [];
-        this.earlyCatchUp = null;
-        this.addMissing(early);
-      } else if (mode === 'resync') {
-        const first = records[0];
-        const older = full && first ? this.messageRecords.filter((r) => r.created_at < first.created_at) : [];
-        this.messageRecords = [...older, ...records, ...arrived];
-        if (older.length === 0) this.hasMore = full;
-      } else if (this.openedVisit !== visit) {
-        // Came before the opening page: merged when that lands, so the page decides the rest.
-        this.earlyCatchUp = { visit, records };
-        return;
-      } else if (!this.addMissing(records)) {
-        return;
-      }
-      if (this.markedUnread !== channelId) {
-        markRead(this.backend, channelId, userId).catch(noop);
-        if ((this.unreadCounts[channelId] ?? 0) > 0)
-          this.unreadCounts = { ...this.unreadCounts, [channelId]: 0 };
-      }
-      this.emit();
-      this.refetchReactions(visit);
-    }, noop);
+    loadLatestMessages(this.backend, channelId, userId).then(
+      (page) => {
+        if (visit !== this.visit) return;
+        if (mode !== 'opening' && this.openedVisit !== visit) {
+          if (this.failedOpening !== visit) {
+            this.earlyPage = { visit, page };
+            return;
+          }
+          mode = 'opening';
+        }
+        this.showPage(visit, channelId, userId, mode, page);
+      },
+      () => {
+        if (visit !== this.visit || mode !== 'opening') return;
+        this.failedOpening = visit;
+        const early = this.earlyPage?.visit === visit ? this.earlyPage.page : undefined;
+        this.earlyPage = null;
+        if (early) this.showPage(visit, channelId, userId, 'opening', early);
+      },
+    );
+  }
+
+  private showPage(
+    visit: number,
+    channelId: string,
+    userId: string,
+    mode: 'opening' | 'resync' | 'catch-up',
+    { records, cursor }: LatestMessages,
+  ): void {
+    const full = records.length === PAGE_SIZE;
+    // Messages delivered live after this page was read are newer than all of it: keep them.
+    const newest = records[records.length - 1]?.created_at ?? '';
+    const loaded = new Set(records.map((r) => r.id));
+    const arrived = this.messageRecords.filter(
+      (r) => r.channel_id === channelId && r.created_at > newest && !loaded.has(r.id),
+    );
+    if (mode === 'opening') {
+      this.messageRecords = [...records, ...arrived];
+      this.readCursor = cursor;
+      this.hasMore = full;
+      this.openedVisit = visit;
+      const early = this.earlyPage?.visit === visit ? this.earlyPage.page.records : [];
+      this.earlyPage = null;
+      this.addMissing(early);
+    } else if (mode === 'resync') {
+      const first = records[0];
+      const older = full && first ? this.messageRecords.filter((r) => r.created_at < first.created_at) : [];
+      this.messageRecords = [...older, ...records, ...arrived];
+      if (older.length === 0) this.hasMore = full;
+    } else if (!this.addMissing(records)) {
+      return;
+    }
+    // Only now has the user been shown the page: reading it may move the cursor.
+    if (this.markedUnread !== channelId) {
+      markRead(this.backend, channelId, userId).catch(noop);
+      if ((this.unreadCounts[channelId] ?? 0) > 0)
+        this.unreadCounts = { ...this.unreadCounts, [channelId]: 0 };
+    }
+    this.emit();
+    this.refetchReactions(visit);
   }
 
   /** Adds the records not shown yet, in time order; answers whether there were any. */
@@ -668,23 +697,29 @@ export class WorkspaceStore {
       const row = change.row;
       if (this.messageRecords.some((r) => r.id === row.id)) return;
       this.messageRecords = [...this.messageRecords, row];
-      if (row.user_id !== this.userId && this.markedUnread !== this.activeId) {
+      // Before the opening page is shown, reading now would pass over messages nobody saw.
+      if (row.user_id !== this.userId && this.markedUnread !== this.activeId && this.openedVisit === visit) {
         markRead(this.backend, this.activeId, this.userId).catch(noop);
       }
     }
     this.emit();
   }
 
-  /** All reactions of the loaded messages; an older answer never replaces a newer one. */
+  /**
+   * All reactions of the loaded messages; an older answer never replaces a newer one. An answer
+   * replaces only the reactions of the messages it asked about: a page loaded earlier while it ran
+   * keeps the reactions that came with it.
+   */
   private refetchReactions(visit: number): void {
     const ticket = ++this.reactionFetches;
-    fetchReactions(
-      this.backend,
-      this.messageRecords.map((r) => r.id),
-    ).then((records) => {
+    const ids = this.messageRecords.map((r) => r.id);
+    fetchReactions(this.backend, ids).then((records) => {
       if (visit !== this.visit || ticket < this.reactionApplied) return;
       this.reactionApplied = ticket;
-      this.reactionRecords = records;
+      const asked = new Set(ids);
+      const loaded = new Set(this.messageRecords.map((r) => r.id));
+      const others = this.reactionRecords.filter((r) => !asked.has(r.message_id) && loaded.has(r.message_id));
+      this.reactionRecords = [...records, ...others];
       this.emit();
     }, noop);
   }

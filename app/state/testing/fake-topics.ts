@@ -6,6 +6,7 @@ import type {
   RealtimeTopic,
   TopicOptions,
 } from '../../backend/backend-client';
+import type { RowChange } from '../../backend/records';
 
 /** A topic that tests drive by hand: they deliver broadcasts and presence, and read what was sent. */
 export interface FakeTopic extends RealtimeTopic {
@@ -17,6 +18,8 @@ export interface FakeTopic extends RealtimeTopic {
   presence(state: PresenceState): void;
   status(status: SubscriptionStatus): void;
   resync(): void;
+  /** Hands a row change to the topic's change handlers. */
+  change(change: RowChange): void;
 }
 
 /** Only the realtime part of a connection; table calls are not expected in these tests. */
@@ -32,13 +35,17 @@ export function fakeRealtime(): {
       let onSync: (s: PresenceState) => void = () => {};
       let onStatus: (s: SubscriptionStatus) => void = () => {};
       let onResync: () => void = () => {};
+      const changeHandlers: ((change: RowChange) => void)[] = [];
       const topic: FakeTopic = {
         name,
         options,
         removed: false,
         sent: [],
         tracked: [],
-        onChange: (_f: ChangeFilter, _h: unknown) => topic,
+        onChange: <T>(_f: ChangeFilter, h: (change: RowChange<T>) => void) => {
+          changeHandlers.push(h as unknown as (change: RowChange) => void);
+          return topic;
+        },
         onPresenceSync: (h) => {
           onSync = h;
           return topic;
@@ -66,6 +73,9 @@ export function fakeRealtime(): {
         presence: (state) => onSync(state),
         status: (s) => onStatus(s),
         resync: () => onResync(),
+        change: (change) => {
+          for (const h of changeHandlers) h(change);
+        },
       };
       topics.push(topic);
       return topic;

@@ -7,7 +7,24 @@ export interface ScriptedQuery {
   table: string;
   op: string;
   eq: Record<string, unknown>;
+  /** Columns filtered by a list. */
+  in: Record<string, unknown[]>;
+  /** What an insert, upsert or update writes. */
+  values?: unknown;
 }
+
+export interface ScriptOptions {
+  /** Holds a query until the promise settles. */
+  gate?: (query: ScriptedQuery) => Promise<void> | undefined;
+  /** Answers a query with an error instead. RPCs are queries of table `rpc:<name>`, answered its rows. */
+  fails?: (query: ScriptedQuery) => boolean;
+  /** Every query as it was sent, for tests of what was written. */
+  sent?: ScriptedQuery[];
+  /** The topics, for tests that deliver changes. */
+  realtime?: ReturnType<typeof fakeRealtime>;
+}
+
+const FAILURE = { data: null, error: { code: 'unavailable', message: 'The database cannot be reached.' } };
 
 /**
  * Table reads answered from fixed rows, each held until the test lets it go when `gate` says so;
@@ -16,11 +33,10 @@ export interface ScriptedQuery {
  */
 export function scriptedBackend(
   tables: Record<string, Row[]>,
-  gate: (query: ScriptedQuery) => Promise<void> | undefined = () => undefined,
+  { gate = () => undefined, fails = () => false, sent = [], realtime = fakeRealtime() }: ScriptOptions = {},
 ): BackendClient {
-  const realtime = fakeRealtime().backend;
   const from = (table: string) => {
-    const query: ScriptedQuery = { table, op: 'select', eq: {} };
+    const query: ScriptedQuery = { table, op: 'select', eq: {}, in: {} };
     const ins: [string, unknown[]][] = [];
     const lts: [string, unknown][] = [];
     let order: [string, boolean] | undefined;
@@ -35,14 +51,17 @@ export function scriptedBackend(
       };
     Object.assign(chain, {
       select: step(() => {}),
-      insert: step(() => {
+      insert: step((values: unknown) => {
         query.op = 'insert';
+        query.values = values;
       }),
-      upsert: step(() => {
+      upsert: step((values: unknown) => {
         query.op = 'upsert';
+        query.values = values;
       }),
-      update: step(() => {
+      update: step((values: unknown) => {
         query.op = 'update';
+        query.values = values;
       }),
       delete: step(() => {
         query.op = 'delete';
@@ -55,6 +74,7 @@ export function scriptedBackend(
       }),
       in: step((c: string, v: unknown[]) => {
         ins.push([c, v]);
+        query.in[c] = v;
       }),
       lt: step((c: string, v: unknown) => {
         lts.push([c, v]);
@@ -73,6 +93,7 @@ export function scriptedBackend(
       }),
     });
     const answer = () => {
+      if (fails(query)) return FAILURE;
       if (query.op !== 'select') return { data: null, error: null };
       let rows = (tables[table] ?? []).filter(
         (r) =>
@@ -91,14 +112,21 @@ export function scriptedBackend(
       return { data: single ? (rows[0] ?? null) : rows, error: null };
     };
     // biome-ignore lint/suspicious/noThenProperty: the query is awaited like the real one
-    chain.then = (resolve: (v: unknown) => unknown, reject: (e: unknown) => unknown) =>
-      Promise.resolve(gate(query)).then(answer).then(resolve, reject);
+    chain.then = (resolve: (v: unknown) => unknown, reject: (e: unknown) => unknown) => {
+      sent.push(query);
+      return Promise.resolve(gate(query)).then(answer).then(resolve, reject);
+    };
     return chain;
   };
   return {
     from,
-    rpc: async () => ({ data: [], error: null }),
-    topic: realtime.topic,
-    removeTopic: realtime.removeTopic,
+    rpc: async (name: string) => {
+      const query: ScriptedQuery = { table: `rpc:${name}`, op: 'rpc', eq: {}, in: {} };
+      sent.push(query);
+      await gate(query);
+      return fails(query) ? FAILURE : { data: tables[query.table] ?? [], error: null };
+    },
+    topic: realtime.backend.topic,
+    removeTopic: realtime.backend.removeTopic,
   } as unknown as BackendClient;
 }
