@@ -1,4 +1,5 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { isOverMessageLimit } from '../../protocol/messages';
 import type { UserView } from '../backend/views';
 import type { QuoteRef } from '../state/workspace-types';
 import { ClockIcon } from '../ui/icons/ClockIcon';
@@ -17,6 +18,7 @@ import {
 } from './composer-text';
 import type { CustomEmoji } from './custom-emoji';
 import { EmojiPicker } from './EmojiPicker';
+import { LengthNotice } from './LengthNotice';
 import { MentionList } from './MentionList';
 import { RecordingBar } from './RecordingBar';
 
@@ -70,7 +72,8 @@ export function Composer(props: ComposerProps) {
   const [toolbar, setToolbar] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [query, setQuery] = useState<string | undefined>(undefined);
-  const hasText = draft.trim() !== '';
+  // A text over the bound cannot be sent: the button looks off and the notice says why.
+  const hasText = draft.trim() !== '' && !isOverMessageLimit(draft);
 
   // The text area grows with its content up to 200, then scrolls.
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured again on every draft change
@@ -227,6 +230,7 @@ export function Composer(props: ComposerProps) {
           }}
         />
       </div>
+      <LengthNotice text={draft} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 2, padding: '2px 8px 8px' }}>
         <button
           type="button"

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { LengthNotice } from './LengthNotice';
 
 /** The text area that replaces a message's body while its author edits it. */
 export function InlineEdit({
@@ -43,6 +44,7 @@ export function InlineEdit({
           fontSize: 14.5,
         }}
       />
+      <LengthNotice text={text} />
       <div style={{ display: 'flex', gap: 8 }}>
         <button
           type="button"

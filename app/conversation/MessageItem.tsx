@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { isOverMessageLimit } from '../../protocol/messages';
 import { useDisplayUrl } from '../backend/storage-links';
 import type { MessageView } from '../backend/views';
 import { copyText } from '../platform/clipboard';
@@ -108,6 +109,8 @@ export function MessageItem(props: MessageItemProps) {
   };
 
   const saveEdit = () => {
+    // Too long to store: the edit stays open under its notice.
+    if (isOverMessageLimit(editText.trim())) return;
     const result = editResult(editText, m.text);
     setEditing(false);
     if (result !== undefined) props.onEdit?.(m.id, result);

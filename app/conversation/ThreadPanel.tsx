@@ -4,6 +4,7 @@ import { Avatar } from '../ui/Avatar';
 import { CloseIcon } from '../ui/icons/CloseIcon';
 import { SendIcon } from '../ui/icons/SendIcon';
 import { TeamRoleBadge } from '../ui/RoleBadges';
+import { LengthNotice } from './LengthNotice';
 import { replyCount } from './message-actions';
 
 export interface ThreadPanelProps {
@@ -206,6 +207,7 @@ export function ThreadPanel({
           <SendIcon size={14} />
         </button>
       </div>
+      <LengthNotice text={draft} />
     </aside>
   );
 }

@@ -1,5 +1,6 @@
 import '../conversation/conversation.css';
 import { type KeyboardEvent, useEffect, useMemo } from 'react';
+import { isOverMessageLimit } from '../../protocol/messages';
 import type { MessageView } from '../backend/views';
 import { ChannelFeed } from '../conversation/ChannelFeed';
 import type { ComposerInputs } from '../conversation/Composer';
@@ -45,7 +46,8 @@ export function ConversationPane(props: ConversationPaneProps) {
 
   const send = () => {
     const text = draft.trim();
-    if (text === '') return;
+    // Too long: the composer says so, and the draft stays to be shortened.
+    if (text === '' || isOverMessageLimit(text)) return;
     drafts.clear(activeId);
     if (store) void store.send(text, conv.takeQuote()).catch(() => {});
     else if (sample) sampleSend(sample, text);

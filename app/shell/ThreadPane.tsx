@@ -1,4 +1,5 @@
 import type { KeyboardEvent } from 'react';
+import { isOverMessageLimit } from '../../protocol/messages';
 import { conversationState } from '../conversation/conversation-state';
 import { ThreadPanel } from '../conversation/ThreadPanel';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
@@ -12,7 +13,7 @@ export function ThreadPane({ store, sample, message, channel, teamRoles, narrow,
 
   const send = () => {
     const text = threadReply.trim();
-    if (text === '') return;
+    if (text === '' || isOverMessageLimit(text)) return;
     conv.setThreadReply('');
     if (store) void store.sendReply(message.id, text).catch(() => {});
     else if (sample) sampleReply(sample, message.id, text);

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_MESSAGE_CHARS } from '../../protocol/messages';
 import { memoryStorage, setKeyValueStorage } from '../platform/local-storage';
 
 /** A matchMedia whose answers the test sets, with change events. */
@@ -122,5 +123,25 @@ describe('workspace shell (sample mode)', () => {
     key('ArrowDown', { altKey: true });
     expect(title()).toBe('design');
     expect(document.title).toBe('Tessaly');
+  });
+  it('a message over the length bound is not sent: the composer says why and the draft stays', () => {
+    renderSample();
+    const box = screen.getByRole('textbox', { name: /^Message #/ }) as HTMLTextAreaElement;
+    const sent = () => screen.queryAllByText(/^xx/, { ignore: 'textarea, script, style' }).length;
+    const long = 'x'.repeat(MAX_MESSAGE_CHARS + 2);
+    fireEvent.change(box, { target: { value: long } });
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Too long to send: 2 characters over the limit of 40,000.',
+    );
+    fireEvent.keyDown(box, { key: 'Enter' });
+    fireEvent.click(screen.getByRole('button', { name: /^Send/ }));
+    expect(sent()).toBe(0);
+    expect(box.value).toBe(long);
+
+    fireEvent.change(box, { target: { value: 'x'.repeat(MAX_MESSAGE_CHARS) } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.keyDown(box, { key: 'Enter' });
+    expect(sent()).toBe(1);
+    expect(box.value).toBe('');
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_MESSAGE_CHARS } from '../../protocol/messages';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { buildWorld, table, type World } from './test-world';
 
@@ -66,6 +67,34 @@ describe('the core tables', () => {
     ]);
     const reactions = await service.db.query('select 1 from reactions where message_id = $1', [top]);
     expect(reactions.rows).toHaveLength(0);
+  });
+
+  it('a message body holds at most MAX_MESSAGE_CHARS characters, on insert and on edit, emoji counted once', async () => {
+    const insert = (body: string) =>
+      table(service, w.users.member.token, {
+        op: 'insert',
+        table: 'messages',
+        rows: [{ channel_id: w.ch.general, user_id: w.users.member.id, body }],
+        returning: 'id',
+        single: 'one',
+      });
+    const longest = await insert('🙂'.repeat(MAX_MESSAGE_CHARS));
+    expect(longest.status).toBe(200);
+    const over = await insert(`${'a'.repeat(MAX_MESSAGE_CHARS)}b`);
+    expect(over).toMatchObject({
+      status: 400,
+      error: {
+        code: '22001',
+        message: 'A message can be at most 40,000 characters long; this one has 40,001.',
+      },
+    });
+    const edit = await table(service, w.users.member.token, {
+      op: 'update',
+      table: 'messages',
+      values: { body: `${'a'.repeat(MAX_MESSAGE_CHARS)}!` },
+      filters: [{ column: 'id', op: 'eq', value: (longest.data as { id: string }).id }],
+    });
+    expect(edit).toMatchObject({ status: 400, error: { code: '22001' } });
   });
 
   it('team handles are unique without regard to case', async () => {
