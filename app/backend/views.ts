@@ -1,3 +1,4 @@
+import { AVATAR_PALETTE } from '../../protocol/avatar-palette';
 import { now } from '../platform/timers';
 import type { ChannelRecord, MessageKind, MessageRecord, ProfileRecord } from './records';
 
@@ -68,17 +69,7 @@ export interface MessageView {
   saved: boolean;
 }
 
-/** The eight avatar colour pairs people choose from; the first is the default of a profile without colours. */
-export const AVATAR_PALETTE: readonly { tint: string; ink: string }[] = [
-  { tint: '#d8d0f2', ink: '#4c4392' },
-  { tint: '#c6e7d4', ink: '#3d7a5c' },
-  { tint: '#f5d9c0', ink: '#a5673a' },
-  { tint: '#f3cdd8', ink: '#a64a68' },
-  { tint: '#cbe0f0', ink: '#3f6d95' },
-  { tint: '#f0e2b8', ink: '#8a7220' },
-  { tint: '#e0cdf0', ink: '#7a4a95' },
-  { tint: 'rgb(207, 232, 230)', ink: '#3d7a75' },
-];
+export { AVATAR_PALETTE };
 
 const NO_INITIALS = '··';
 

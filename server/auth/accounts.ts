@@ -1,8 +1,6 @@
+import { randomUUID } from 'node:crypto';
+import { paletteOf } from '../../protocol/avatar-palette';
 import type { Queryable } from '../db/driver';
-
-/** The palette's first colours, given to every new profile. */
-export const FIRST_TINT = '#d8d0f2';
-export const FIRST_TINT_INK = '#4c4392';
 
 const words = (email: string) => (email.split('@')[0] ?? '').split(/[^\p{L}\p{N}]+/u).filter(Boolean);
 
@@ -52,11 +50,13 @@ export async function ensureAccount(tx: Queryable, email: string): Promise<{ id:
   for (let n = 2; used.has(handle); n++) handle = `${base}${n}`;
 
   const name = nameFromEmail(email);
-  const profile = await tx.query<{ id: string }>(
-    `insert into public.profiles (name, initials, tint, tint_ink, handle) values ($1, $2, $3, $4, $5) returning id`,
-    [name, initialsOf(name), FIRST_TINT, FIRST_TINT_INK, handle],
+  // The id is made here so that the avatar colours can be chosen from it.
+  const id = randomUUID();
+  const colours = paletteOf(id);
+  await tx.query(
+    `insert into public.profiles (id, name, initials, tint, tint_ink, handle) values ($1, $2, $3, $4, $5, $6)`,
+    [id, name, initialsOf(name), colours.tint, colours.ink, handle],
   );
-  const id = profile.rows[0]!.id;
   await tx.query('insert into service.accounts (id, email) values ($1, $2)', [id, email]);
   return { id, created: true };
 }

@@ -1,6 +1,7 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionWire } from '../../protocol/auth';
+import { paletteOf } from '../../protocol/avatar-palette';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { CODE_MESSAGES } from './codes';
 
@@ -31,28 +32,29 @@ const verify = (email: string, token: string) => post('/auth/v1/verify', { email
 const me = (token: string) => service.api('/auth/v1/user', { token }).then((r) => r.status);
 
 describe('accounts', () => {
-  it('a new address gets a profile: name, a unique handle, initials and the first colours', async () => {
+  it('a new address gets a profile: name, a unique handle, initials and colours chosen from its id', async () => {
     await service.signIn('Ada.Lovelace@Example.com');
     await service.signIn('ada.lovelace@other.example');
-    const { rows } = await service.db.query(
-      `select p.name, p.handle, p.initials, p.tint, p.tint_ink, a.email
+    const { rows } = await service.db.query<Record<string, string>>(
+      `select p.id, p.name, p.handle, p.initials, p.tint, p.tint_ink, a.email
          from profiles p join service.accounts a on a.id = p.id order by p.created_at`,
     );
+    const colours = (id: string) => ({ tint: paletteOf(id).tint, tint_ink: paletteOf(id).ink });
     expect(rows).toEqual([
       {
+        id: rows[0]!.id,
         name: 'Ada Lovelace',
         handle: 'ada_lovelace',
         initials: 'AL',
-        tint: '#d8d0f2',
-        tint_ink: '#4c4392',
+        ...colours(rows[0]!.id!),
         email: 'ada.lovelace@example.com',
       },
       {
+        id: rows[1]!.id,
         name: 'Ada Lovelace',
         handle: 'ada_lovelace2',
         initials: 'AL',
-        tint: '#d8d0f2',
-        tint_ink: '#4c4392',
+        ...colours(rows[1]!.id!),
         email: 'ada.lovelace@other.example',
       },
     ]);
