@@ -1,16 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { createGzip } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { SessionWire } from '../../protocol/auth';
 import { type Config, ensureDataDir, loadConfig } from '../config';
 import { createOutbox } from '../mail/outbox';
 import { startService } from '../service';
 import { BackupError, backup, restore } from './backup';
-import { TarWriter } from './tar';
 
 const root = mkdtempSync(join(tmpdir(), 'tessaly-backup-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
