@@ -29,7 +29,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'service',
-          include: ['server/**/*.test.ts', 'app/**/*.service.test.ts'],
+          include: ['server/**/*.test.ts', 'app/**/*.service.test.ts', 'test/load/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['test/harness/global-setup.ts'],
           testTimeout: 30_000,

@@ -7,8 +7,9 @@ import { findPostgresBin } from '../test/harness/postgres-cluster';
 
 /**
  * `npm test`: every check in order — typecheck, lint, unit and panel tests, service tests on the
- * embedded database, then on real PostgreSQL when its programs are found, then browser tests when a
- * Chromium is found. REQUIRE_POSTGRES=1 / REQUIRE_BROWSER=1 turn those skips into failures.
+ * embedded database, then on real PostgreSQL when its programs are found (with a one-minute soak of
+ * three nodes), then browser tests when a Chromium is found. REQUIRE_POSTGRES=1 / REQUIRE_BROWSER=1
+ * turn those skips into failures; REQUIRE_NATS=1 does the same for the NATS bus tests inside them.
  */
 interface Suite {
   name: string;
@@ -43,6 +44,13 @@ const suites: Suite[] = [
       ? undefined
       : 'no PostgreSQL server programs found (PATH, POSTGRES_BIN, /usr/lib/postgresql)',
     vitest: true,
+  },
+  {
+    name: 'soak (60 s) on PostgreSQL',
+    command: ['npx', 'tsx', 'scripts/soak.ts', '--seconds', '60'],
+    skip: postgres
+      ? undefined
+      : 'no PostgreSQL server programs found (PATH, POSTGRES_BIN, /usr/lib/postgresql)',
   },
   {
     name: 'browser',

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -35,6 +35,8 @@ export function freePort(): Promise<number> {
 export interface Cluster {
   /** Superuser address of the `postgres` database. */
   adminUrl: string;
+  /** Stops the server at once (as a crash would), leaves it down `downMs`, and starts it on the same port. */
+  restart(downMs?: number): Promise<void>;
   stop(): void;
 }
 
@@ -53,21 +55,20 @@ export async function startCluster(bin: string): Promise<Cluster> {
     if (isRoot()) execFileSync('runuser', ['-u', 'postgres', '--', full, ...args], { stdio: 'pipe' });
     else execFileSync(full, args, { stdio: 'pipe' });
   };
+  const runAsync = (program: string, args: string[]) => {
+    const full = join(bin, program);
+    const [file, all] = isRoot() ? ['runuser', ['-u', 'postgres', '--', full, ...args]] : [full, args];
+    return new Promise<void>((resolve, reject) =>
+      execFile(file, all, (error) => (error ? reject(error) : resolve())),
+    );
+  };
   if (isRoot()) {
     chmodSync(dir, 0o777);
     execFileSync('chown', ['postgres', dir]);
   }
   run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  run('pg_ctl', [
-    '-D',
-    dataDir,
-    '-l',
-    join(dir, 'log.txt'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300 -c shared_buffers=128MB`,
-    'start',
-  ]);
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300 -c shared_buffers=128MB`;
+  run('pg_ctl', ['-D', dataDir, '-l', join(dir, 'log.txt'), '-w', '-o', options, 'start']);
   // Roles are cluster-wide: made once here, so test files migrating in parallel never race to create them.
   const admin = new pg.Client({ connectionString: `postgres://postgres@127.0.0.1:${port}/postgres` });
   await admin.connect();
@@ -76,6 +77,12 @@ export async function startCluster(bin: string): Promise<Cluster> {
   let stopped = false;
   return {
     adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    // Without blocking the event loop: a test's own clients and senders go on meanwhile.
+    async restart(downMs = 0) {
+      await runAsync('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      await runAsync('pg_ctl', ['-D', dataDir, '-l', join(dir, 'log.txt'), '-w', '-o', options, 'start']);
+    },
     stop() {
       if (stopped) return;
       stopped = true;
