@@ -29,6 +29,8 @@ export class NatsBus implements Bus {
         if (!error) onMessage(message.string());
       },
     });
+    // The server has the subscription once a round trip is done: nothing sent after start() is missed.
+    await nc.flush();
     void (async () => {
       for await (const status of nc.status()) {
         if (status.type === 'disconnect') this.connected = false;
