@@ -5,6 +5,7 @@ import { registerFunctionRoutes } from './functions/routes';
 import { registerApiHeaders } from './http/api-headers';
 import { registerStatic } from './http/static';
 import { registerOutboxRoutes } from './mail/routes';
+import { registerPushSender } from './notifications/register';
 import { loggerOptions, registerRequestLog } from './ops/request-log';
 import { registerOpsRoutes } from './ops/routes';
 import { registerRealtime } from './realtime/routes';
@@ -33,7 +34,8 @@ export async function buildApp(
   await registerRestRoutes(app, ctx);
   await registerStorageRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx);
-  await registerRealtime(app, ctx);
+  const hub = await registerRealtime(app, ctx);
+  await registerPushSender(app, ctx, hub);
   registerOutboxRoutes(app, ctx);
   registerScheduler(app, ctx);
   registerStatic(app, ctx.config.clientDir);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { type PushSettings, pushSettings } from './notifications/push-settings';
 
 /** Every server setting, read once at start from the environment (or `.env`). */
 export interface Config {
@@ -45,6 +46,7 @@ export interface Config {
   /** Empty: nodes talk over the database's NOTIFY; else the NATS servers (comma-separated). */
   natsUrl: string;
   natsSubject: string;
+  push: PushSettings;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -76,7 +78,9 @@ export interface RealtimeLimits {
 
 export class ConfigError extends Error {}
 
-type Env = Record<string, string | undefined>;
+const DEFAULT_MAIL_FROM = 'Tessaly <no-reply@tessaly.local>';
+
+export type Env = Record<string, string | undefined>;
 
 /** Reads `.env` in the working directory into a plain map; the real environment wins over it. */
 export function readDotEnv(dir = process.cwd()): Env {
@@ -91,7 +95,13 @@ export function readDotEnv(dir = process.cwd()): Env {
   return out;
 }
 
-function integer(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+export function integer(
+  env: Env,
+  name: string,
+  fallback: number,
+  min = 0,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, not "${raw}"`);
@@ -100,14 +110,14 @@ function integer(env: Env, name: string, fallback: number, min = 0, max = Number
   return n;
 }
 
-function list(raw: string | undefined): string[] {
+export function list(raw: string | undefined): string[] {
   return (raw ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
 }
 
-function bool(env: Env, name: string, fallback: boolean): boolean {
+export function bool(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
@@ -255,7 +265,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     clientDir: clientDir && !isAbsolute(clientDir) ? resolve(clientDir) : clientDir,
     smtpUrl: env.SMTP_URL?.trim() ?? '',
-    mailFrom: env.MAIL_FROM?.trim() || 'Tessaly <no-reply@tessaly.local>',
+    mailFrom: env.MAIL_FROM?.trim() || DEFAULT_MAIL_FROM,
     devOutbox,
     accessTokenSeconds,
     realtime,
@@ -278,5 +288,6 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     s3,
     natsUrl,
     natsSubject,
+    push: pushSettings(env, publicUrl, env.MAIL_FROM?.trim() || DEFAULT_MAIL_FROM),
   };
 }

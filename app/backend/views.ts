@@ -160,12 +160,7 @@ export function toMessageView(message: MessageRecord, author: UserView): Message
   };
 }
 
-/** The short text that notices show for a message. */
-export function previewText(message: Pick<MessageRecord, 'kind' | 'body'>): string {
-  if (message.kind === 'image') return '📷 Photo';
-  if (message.kind === 'voice') return '🎤 Voice message';
-  return (message.body ?? '').trim() || 'New message';
-}
+export { previewText } from '../../protocol/message-preview';
 
 /** The local time of day on a 12-hour clock, such as 9:05 AM; empty for a time that cannot be read. */
 export function formatClock(time: string): string {

@@ -1,7 +1,9 @@
 import type { FunctionHandler } from './function';
+import { pushKey } from './push-key';
 import { unfurl } from './unfurl';
 
 /** The server functions by name, as reached at `/functions/v1/<name>`; each lives in `<name>.ts`. */
 export const FUNCTIONS: Readonly<Record<string, FunctionHandler>> = {
   unfurl,
+  'push-key': pushKey,
 };

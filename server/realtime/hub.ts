@@ -84,6 +84,8 @@ export class Hub {
   private cursor = 0;
   private columns = new Map<string, Map<string, boolean>>();
   private readonly joins = new Map<HubClient, Map<string, Join>>();
+  /** Signed-in sockets on this node, by user. */
+  private readonly liveUsers = new Map<string, number>();
   private readonly byTable = new Map<string, Set<Join>>();
   private readonly byTopic = new Map<string, Set<Join>>();
   /** Joins whose right may end, by the table whose changes can end it. */
@@ -270,6 +272,7 @@ export class Hub {
 
   connect(client: HubClient): void {
     this.joins.set(client, new Map());
+    this.liveUsers.set(client.userId, (this.liveUsers.get(client.userId) ?? 0) + 1);
   }
 
   disconnect(client: HubClient): void {
@@ -277,6 +280,22 @@ export class Hub {
     if (!mine) return;
     for (const join of [...mine.values()]) this.removeJoin(join);
     this.joins.delete(client);
+    const left = (this.liveUsers.get(client.userId) ?? 1) - 1;
+    if (left > 0) this.liveUsers.set(client.userId, left);
+    else this.liveUsers.delete(client.userId);
+  }
+
+  /**
+   * Those of `userIds` with a signed-in socket on this node, or online on another (tracked in
+   * `online`): they hear of new messages without a push.
+   */
+  liveAmong(userIds: ReadonlySet<string>): Set<string> {
+    const live = new Set<string>();
+    for (const id of userIds) if (this.liveUsers.has(id)) live.add(id);
+    if (live.size < userIds.size) {
+      for (const entry of this.peers.entries('online')) if (userIds.has(entry.key)) live.add(entry.key);
+    }
+    return live;
   }
 
   topicCount(client: HubClient): number {

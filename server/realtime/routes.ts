@@ -21,7 +21,7 @@ function refuse(socket: Duplex, status: number, text: string): void {
  * The realtime socket on the service's own port. The upgrade is refused without the publishable
  * key or from an origin outside the CORS list; a request without Origin is a non-browser client.
  */
-export async function registerRealtime(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function registerRealtime(app: FastifyInstance, ctx: ServiceContext): Promise<Hub> {
   const deliveries = ctx.ops.metrics.deliveries;
   const counters = {
     change: deliveries.labels('change'),
@@ -100,4 +100,5 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServiceContext
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   });
   app.addHook('onClose', () => hub.stop());
+  return hub;
 }

@@ -23,7 +23,7 @@ function bareHost(hostname: string): string {
  * check happens on the addresses the connection will use, so a name that resolves (or re-resolves)
  * into private space gets nothing.
  */
-function guardedLookup(allowed: boolean): LookupFunction {
+export function guardedLookup(allowed: boolean): LookupFunction {
   return (hostname, options, callback) => {
     dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
       if (error) return callback(error, '', 0);

@@ -1,0 +1,286 @@
+import { previewText } from '../../protocol/message-preview';
+import { notifPrefsFromRow, routeNotice } from '../../protocol/notice-rules';
+import type { Database } from '../db/driver';
+import type { PushSettings } from './push-settings';
+import type { PushOutcome, PushPayload, PushTarget, PushTransport } from './push-transports';
+
+/** Who hears of new messages over a live socket, and needs no push. */
+export interface LiveUsers {
+  liveAmong(userIds: ReadonlySet<string>): Set<string>;
+}
+
+export interface PushTransports {
+  web: PushTransport;
+  phone: PushTransport;
+}
+
+/** What the sender did, for tests, benches and operators. */
+export interface PushCounts {
+  messages: number;
+  sent: number;
+  gone: number;
+  failed: number;
+  /** Phone tokens with no relay configured. */
+  skipped: number;
+  /** Members with a live socket. */
+  live: number;
+  /** Members whose preferences held the message back. */
+  held: number;
+  /** Pushes dropped because the queue was full. */
+  dropped: number;
+  stale: number;
+}
+
+interface MessageRow {
+  id: string;
+  channel_id: string;
+  user_id: string;
+  kind?: string;
+  body?: string | null;
+  parent_id?: string | null;
+  created_at?: string;
+}
+
+interface RecipientRow {
+  user_id: string;
+  name: string | null;
+  handle: string | null;
+  default_level: unknown;
+  overrides: unknown;
+  dnd_until: unknown;
+  token: string;
+  platform: PushTarget['platform'];
+  p256dh: string | null;
+  auth: string | null;
+}
+
+interface Job {
+  target: PushTarget;
+  payload: PushPayload;
+}
+
+const BATCH = 200;
+const NOTIFY_CHANNEL = 'service_changes';
+
+/**
+ * Pushes each new top-level message to the members with no live socket whose preferences let it
+ * through (the client's own routing rules). It reads the change log after commit on its own
+ * cursor, so it never delays a write, and sends through a bounded queue, so a slow or failing push
+ * service backs up nothing but its own pushes (beyond the queue's limit they are dropped).
+ */
+export class PushSender {
+  readonly counts: PushCounts = {
+    messages: 0,
+    sent: 0,
+    gone: 0,
+    failed: 0,
+    skipped: 0,
+    live: 0,
+    held: 0,
+    dropped: 0,
+    stale: 0,
+  };
+  private readonly queue: Job[] = [];
+  private inFlight = 0;
+  private pumping: Promise<void> | null = null;
+  private again = false;
+  private stopped = false;
+  private timer: NodeJS.Timeout | null = null;
+  private unlisten: (() => Promise<void>) | null = null;
+  private readonly idleWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly db: Database,
+    private readonly live: LiveUsers,
+    private readonly transports: PushTransports,
+    private readonly settings: PushSettings,
+    private readonly pollMs = 1000,
+  ) {}
+
+  async start(): Promise<void> {
+    // A first start pushes nothing of the past.
+    await this.db.query(
+      `insert into service.push_cursor (id, last_id)
+       select 1, coalesce(max(id), 0) from service.change_log
+       on conflict (id) do nothing`,
+    );
+    this.unlisten = await this.db.listen(NOTIFY_CHANNEL, () => this.requestPump());
+    this.timer = setInterval(() => this.requestPump(), this.pollMs);
+    this.timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    await this.unlisten?.().catch(() => {});
+    await this.pumping;
+  }
+
+  requestPump(): void {
+    if (this.stopped) return;
+    if (this.pumping) {
+      this.again = true;
+      return;
+    }
+    this.pumping = (async () => {
+      do {
+        this.again = false;
+        try {
+          while ((await this.pumpOnce()) === BATCH && !this.stopped);
+        } catch {
+          // The database is away; the next notification or poll tries again from the cursor.
+        }
+      } while (this.again && !this.stopped);
+      this.pumping = null;
+      this.checkIdle();
+    })();
+  }
+
+  /** Resolves once everything logged so far has been read and every push sent (tests, benches). */
+  async settled(): Promise<void> {
+    this.requestPump();
+    await new Promise<void>((resolve) => {
+      this.idleWaiters.push(resolve);
+      this.checkIdle();
+    });
+  }
+
+  /** Claims the next batch of new messages (one node at a time), then plans their pushes. */
+  private async pumpOnce(): Promise<number> {
+    const messages = await this.db.transaction(async (tx) => {
+      const { rows: cursor } = await tx.query<{ last_id: number }>(
+        'select last_id from service.push_cursor where id = 1 for update skip locked',
+      );
+      if (!cursor[0]) return [];
+      const { rows } = await tx.query<{ id: number; row: MessageRow }>(
+        `select id, new_row as row from service.change_log
+          where id > $1 and tbl = 'messages' and op = 'INSERT' order by id limit $2`,
+        [cursor[0].last_id, BATCH],
+      );
+      const last = rows.at(-1);
+      if (last) await tx.query('update service.push_cursor set last_id = $1 where id = 1', [last.id]);
+      return rows.map((r) => r.row);
+    });
+    for (const message of messages) await this.plan(message);
+    return messages.length;
+  }
+
+  private async plan(message: MessageRow): Promise<void> {
+    if (message.parent_id) return;
+    this.counts.messages++;
+    const created = Date.parse(message.created_at ?? '');
+    if (Number.isFinite(created) && Date.now() - created > this.settings.maxAgeSeconds * 1000) {
+      this.counts.stale++;
+      return;
+    }
+    const [{ rows: about }, { rows: recipients }] = await Promise.all([
+      this.db.query<{ channel_name: string; kind: string; author_name: string | null }>(
+        `select c.name as channel_name, c.kind, a.name as author_name
+           from public.channels c left join public.profiles a on a.id = $2
+          where c.id = $1`,
+        [message.channel_id, message.user_id],
+      ),
+      this.db.query<RecipientRow>(
+        `select t.user_id, p.name, p.handle, np.default_level, np.overrides, np.dnd_until,
+                t.token, t.platform, t.p256dh, t.auth
+           from public.channel_members m
+           join public.device_tokens t on t.user_id = m.user_id
+           join public.profiles p on p.id = m.user_id
+           left join public.notif_prefs np on np.user_id = m.user_id
+          where m.channel_id = $1 and m.user_id <> $2`,
+        [message.channel_id, message.user_id],
+      ),
+    ]);
+    const channel = about[0];
+    if (!channel || recipients.length === 0) return;
+    const live = this.live.liveAmong(new Set(recipients.map((r) => r.user_id)));
+    const isDM = channel.kind === 'dm';
+    const authorName = channel.author_name || 'Someone';
+    const label = isDM ? authorName : channel.channel_name;
+    const text = previewText(message);
+    const decided = new Map<string, PushPayload | null>();
+    const now = Date.now();
+    for (const r of recipients) {
+      if (live.has(r.user_id)) {
+        if (!decided.has(r.user_id)) this.counts.live++;
+        decided.set(r.user_id, null);
+        continue;
+      }
+      if (!decided.has(r.user_id)) {
+        const route = routeNotice(
+          {
+            channelId: message.channel_id,
+            channelLabel: label,
+            isDM,
+            authorId: message.user_id,
+            authorName,
+            text,
+          },
+          notifPrefsFromRow(r),
+          { userId: r.user_id, name: r.name ?? '', handle: r.handle ?? '', activeChannelId: '' },
+          now,
+        );
+        if (!route.pass) this.counts.held++;
+        decided.set(
+          r.user_id,
+          route.pass
+            ? this.settings.showText
+              ? { title: route.title, body: text, channelId: message.channel_id, messageId: message.id }
+              : { title: label, body: '', channelId: message.channel_id, messageId: message.id }
+            : null,
+        );
+      }
+      const payload = decided.get(r.user_id);
+      if (payload) this.enqueue({ target: targetOf(r), payload });
+    }
+  }
+
+  private enqueue(job: Job): void {
+    if (this.queue.length >= this.settings.queueLimit) {
+      this.counts.dropped++;
+      return;
+    }
+    this.queue.push(job);
+    this.drain();
+  }
+
+  private drain(): void {
+    while (this.inFlight < this.settings.concurrency && this.queue.length > 0) {
+      const job = this.queue.shift()!;
+      this.inFlight++;
+      void this.deliver(job).finally(() => {
+        this.inFlight--;
+        this.drain();
+        this.checkIdle();
+      });
+    }
+  }
+
+  private async deliver({ target, payload }: Job): Promise<void> {
+    const transport = target.platform === 'web' ? this.transports.web : this.transports.phone;
+    let outcome: PushOutcome;
+    try {
+      outcome = await transport.send(target, payload);
+    } catch {
+      outcome = 'failed';
+    }
+    this.counts[outcome]++;
+    if (outcome === 'gone') {
+      await this.db
+        .query('delete from public.device_tokens where token = $1 and user_id = $2', [
+          target.token,
+          target.userId,
+        ])
+        .catch(() => {});
+    }
+  }
+
+  private checkIdle(): void {
+    if (this.pumping || this.inFlight > 0 || this.queue.length > 0) return;
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
+  }
+}
+
+function targetOf(r: RecipientRow): PushTarget {
+  return { userId: r.user_id, token: r.token, platform: r.platform, p256dh: r.p256dh, auth: r.auth };
+}

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { type LiveUsers, PushSender } from './push-sender';
+import { relayTransport, webPushTransport } from './push-transports';
+import { vapidKeys } from './vapid-keys';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The push sender, or null while `PUSH_SENDER` is off. */
+    pushSender: PushSender | null;
+  }
+}
+
+/** Starts the push sender beside the realtime hub, which tells it who is live; it stops with the app. */
+export async function registerPushSender(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  live: LiveUsers,
+): Promise<void> {
+  const settings = ctx.config.push;
+  if (!settings.enabled) {
+    app.decorate('pushSender', null);
+    return;
+  }
+  const sender = new PushSender(
+    ctx.db,
+    live,
+    { web: webPushTransport(settings, vapidKeys(ctx.config)), phone: relayTransport(settings) },
+    settings,
+  );
+  await sender.start();
+  app.decorate('pushSender', sender);
+  app.addHook('onClose', () => sender.stop());
+}
