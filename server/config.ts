@@ -26,6 +26,8 @@ export interface Config {
   codeLimitPerAddressWindowSeconds: number;
   codeLimitPerClient: number;
   codeLimitPerClientWindowSeconds: number;
+  /** Largest profile photo in MB (1 MB = 1024 × 1024 bytes). */
+  avatarMaxMb: number;
   /** Hosts that `unfurl` may fetch although they resolve to private addresses (tests only). */
   unfurlAllowHosts: string[];
   gifApiUrl: string;
@@ -215,6 +217,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
   const codeLimitPerAddressWindowSeconds = integer(env, 'CODE_LIMIT_PER_ADDRESS_WINDOW_SECONDS', 600, 1);
   const codeLimitPerClient = integer(env, 'CODE_LIMIT_PER_CLIENT', 100, 1);
   const codeLimitPerClientWindowSeconds = integer(env, 'CODE_LIMIT_PER_CLIENT_WINDOW_SECONDS', 3600, 1);
+  const avatarMaxMb = integer(env, 'AVATAR_MAX_MB', 10, 1, 1024);
   const devOutbox = bool(env, 'DEV_OUTBOX', false);
   const publicUrl = (
     env.PUBLIC_URL?.trim() || `http://${host.includes(':') ? `[${host}]` : host}:${port}`
@@ -273,6 +276,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     codeLimitPerAddressWindowSeconds,
     codeLimitPerClient,
     codeLimitPerClientWindowSeconds,
+    avatarMaxMb,
     unfurlAllowHosts: list(env.UNFURL_ALLOW_HOSTS),
     gifApiUrl: env.GIF_API_URL?.trim() ?? '',
     gifApiKey: env.GIF_API_KEY?.trim() ?? '',

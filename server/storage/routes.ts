@@ -76,11 +76,19 @@ async function signedIn(ctx: ServiceContext, request: FastifyRequest): Promise<s
   return caller.userId;
 }
 
-function limitMessage(limitMb: number, size: number | null): string {
+function limitMessage(limitMb: number, size: number | null, place: ObjectPlace): string {
+  if (place.kind === 'avatar') {
+    return size === null
+      ? `That photo is over the limit of ${limitMb} MB for profile photos.`
+      : `That photo is ${(size / MB).toFixed(1)} MB — profile photos may be ${limitMb} MB.`;
+  }
   return size === null
     ? `That file is over this team's limit of ${limitMb} MB.`
     : `That file is ${(size / MB).toFixed(1)} MB — this team's limit is ${limitMb} MB.`;
 }
+
+/** Profile photos are pictures the browser shows as they are: no SVG or other active types. */
+const AVATAR_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif']);
 
 function quotaMessage(quotaMb: number): string {
   return `That file does not fit in this team's storage of ${quotaMb} MB.`;
@@ -162,6 +170,9 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
     if (!(await mayWrite(ctx.db, userId, place))) {
       throw new Refusal(403, 'forbidden', 'You may not upload to this path');
     }
+    if (place.kind === 'avatar' && !AVATAR_TYPES.has(contentType.split(';')[0]!)) {
+      throw new Refusal(415, 'bad_request', 'A profile photo is a PNG, JPEG, GIF, WebP or AVIF image');
+    }
     const orgId = await teamOf(ctx.db, place);
     const { rows } = await ctx.db.query<{ limit_mb: number; quota_mb: number | null; used: number }>(
       `select service.upload_limit_mb($1) as limit_mb, service.storage_quota_mb($1) as quota_mb,
@@ -169,7 +180,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
                 where org_id = $1 and not (bucket = $2 and path = $3))::bigint as used`,
       [orgId, BUCKET, path],
     );
-    const limitMb = Number(rows[0]!.limit_mb);
+    const limitMb = place.kind === 'avatar' ? ctx.config.avatarMaxMb : Number(rows[0]!.limit_mb);
     const quotaMb = rows[0]!.quota_mb === null ? null : Number(rows[0]!.quota_mb);
     const limitBytes = limitMb * MB;
     const roomBytes =
@@ -177,7 +188,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
     const declared = request.headers['content-length'];
     const declaredSize = declared === undefined ? null : Number(declared);
     if (declaredSize !== null && declaredSize > limitBytes) {
-      throw new Refusal(413, 'too_large', limitMessage(limitMb, declaredSize));
+      throw new Refusal(413, 'too_large', limitMessage(limitMb, declaredSize, place));
     }
     if (declaredSize !== null && declaredSize > roomBytes) {
       throw new Refusal(413, 'too_large', quotaMessage(quotaMb!));
@@ -206,7 +217,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
         throw new Refusal(
           413,
           'too_large',
-          roomBytes < limitBytes ? quotaMessage(quotaMb!) : limitMessage(limitMb, null),
+          roomBytes < limitBytes ? quotaMessage(quotaMb!) : limitMessage(limitMb, null, place),
         );
       }
       throw new Refusal(400, 'bad_request', 'The upload did not arrive whole');
