@@ -30,3 +30,9 @@ export interface SessionWire {
   expires_at: number;
   user: AuthUser;
 }
+
+/** POST `/auth/v1/logout-others` with the access token ends every other session of the user. */
+export interface LogoutOthersAnswer {
+  /** How many sessions ended. */
+  ended: number;
+}

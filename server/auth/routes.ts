@@ -1,9 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AuthUser, CodeRequest, RefreshRequest, SessionWire, VerifyRequest } from '../../protocol/auth';
+import type {
+  AuthUser,
+  CodeRequest,
+  LogoutOthersAnswer,
+  RefreshRequest,
+  SessionWire,
+  VerifyRequest,
+} from '../../protocol/auth';
 import type { ServiceContext } from '../context';
 import { ApiFailure, badRequest, unauthorized } from '../rest/api-error';
 import { checkCode, requestCode } from './codes';
-import { endSession, refreshSession, SESSION_ENDED, startSession } from './sessions';
+import { endOtherSessions, endSession, refreshSession, SESSION_ENDED, startSession } from './sessions';
 import { callerOf } from './verify';
 
 // A bare address only: display names, comments and quoting would let mail go to another mailbox
@@ -62,6 +69,13 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceConte
     const caller = await signedIn(ctx, request);
     await ctx.db.transaction((tx) => endSession(tx, caller.sessionId));
     return { data: null };
+  });
+
+  // Every other device of the user is signed out; this one stays.
+  app.post('/auth/v1/logout-others', async (request) => {
+    const caller = await signedIn(ctx, request);
+    const ended = await ctx.db.transaction((tx) => endOtherSessions(tx, caller.userId, caller.sessionId));
+    return { data: { ended } satisfies LogoutOthersAnswer };
   });
 
   app.get('/auth/v1/user', async (request) => {

@@ -93,8 +93,27 @@ export async function refreshSession(
   return wire(config, user, row.session_id, successor);
 }
 
+/** NOTIFY channel told (at commit) that sessions ended, so their sockets close at once. */
+export const SESSIONS_ENDED_CHANNEL = 'tessaly_sessions_ended';
+
 export async function endSession(tx: Queryable, sessionId: string): Promise<void> {
   await tx.query('update service.sessions set revoked_at = now() where id = $1 and revoked_at is null', [
     sessionId,
   ]);
+  await tx.query('select pg_notify($1, $2)', [SESSIONS_ENDED_CHANNEL, '']);
+}
+
+/** Ends every live session of the account but the one given; answers how many ended. */
+export async function endOtherSessions(
+  tx: Queryable,
+  accountId: string,
+  keepSessionId: string,
+): Promise<number> {
+  const ended = await tx.query(
+    `update service.sessions set revoked_at = now()
+      where account_id = $1 and id <> $2 and revoked_at is null returning id`,
+    [accountId, keepSessionId],
+  );
+  await tx.query('select pg_notify($1, $2)', [SESSIONS_ENDED_CHANNEL, '']);
+  return ended.rows.length;
 }

@@ -1,7 +1,10 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { SessionWire } from '../../protocol/auth';
 import { paletteOf } from '../../protocol/avatar-palette';
+import { CLOSE_UNAUTHORIZED, REALTIME_PATH } from '../../protocol/realtime';
+import { eventually } from '../../test/harness/eventually';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { CODE_MESSAGES } from './codes';
 
@@ -269,5 +272,32 @@ describe('tokens', () => {
     expect(await me(a.access_token)).toBe(401);
     expect((await post('/auth/v1/refresh', { refresh_token: a.refresh_token })).status).toBe(401);
     expect(await me(b.access_token)).toBe(200);
+  });
+
+  it('signing out of all other devices ends every other session and its socket, and keeps this one', async () => {
+    const here = await service.signIn('devices@test.example');
+    const phone = await service.signIn('devices@test.example');
+    const laptop = await service.signIn('devices@test.example');
+    const someoneElse = await service.signIn('bystander@test.example');
+    const socket = new WebSocket(
+      `${service.url.replace('http', 'ws')}${REALTIME_PATH}?apikey=${service.apikey}`,
+    );
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    await new Promise((resolve) => socket.on('open', resolve));
+    socket.send(JSON.stringify({ type: 'auth', token: phone.access_token }));
+    await eventually(() => me(phone.access_token).then((s) => s === 200), 5_000, 'the phone signed in');
+
+    expect(await post('/auth/v1/logout-others', {}, { token: here.access_token })).toEqual({
+      status: 200,
+      data: { ended: 2 },
+    });
+    expect(await closed).toBe(CLOSE_UNAUTHORIZED);
+    for (const ended of [phone, laptop]) {
+      expect(await me(ended.access_token)).toBe(401);
+      expect((await post('/auth/v1/refresh', { refresh_token: ended.refresh_token })).status).toBe(401);
+    }
+    expect(await me(here.access_token)).toBe(200);
+    expect(await me(someoneElse.access_token)).toBe(200);
+    expect((await post('/auth/v1/logout-others', {})).status).toBe(401);
   });
 });

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { CLOSE_UNAUTHORIZED, MAX_FRAME_BYTES, REALTIME_PATH } from '../../protocol/realtime';
+import { SESSIONS_ENDED_CHANNEL } from '../auth/sessions';
 import { hasPublishableKey } from '../auth/verify';
 import type { ServiceContext } from '../context';
 import { originAllowed } from '../http/api-headers';
@@ -73,8 +74,9 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServiceContext
   }, pingMs);
   sweep.unref();
 
-  // Signing out ends the session's sockets too, not only when their token runs out.
-  const sessionCheck = setInterval(async () => {
+  // Signing out ends the session's sockets too, not only when their token runs out: at once when
+  // this database tells of ended sessions, and in any case within the check's interval.
+  const checkSessions = async () => {
     const open = [...connections].filter((c) => c.sessionId);
     if (open.length === 0) return;
     try {
@@ -87,13 +89,16 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServiceContext
     } catch {
       // The database is away; the next round checks again.
     }
-  }, SESSION_CHECK_MS);
+  };
+  const sessionCheck = setInterval(checkSessions, SESSION_CHECK_MS);
   sessionCheck.unref();
+  const unlistenSessions = await ctx.db.listen(SESSIONS_ENDED_CHANNEL, () => void checkSessions());
 
   // Sockets go before the HTTP server closes (it would wait for them); the hub after it.
   app.addHook('preClose', async () => {
     clearInterval(sweep);
     clearInterval(sessionCheck);
+    await unlistenSessions().catch(() => {});
     app.server.off('upgrade', onUpgrade);
     for (const c of connections) c.close(1001, 'service stopping');
     for (const ws of wss.clients) ws.terminate();
