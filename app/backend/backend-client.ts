@@ -85,6 +85,8 @@ export interface AuthApi {
   requestCode(email: string): Promise<{ error: BackendError | null }>;
   verifyCode(email: string, code: string): Promise<{ session: Session | null; error: BackendError | null }>;
   signOut(): Promise<void>;
+  /** Ends every other session of the user (other devices and browsers); this one stays. */
+  signOutOthers(): Promise<{ error: BackendError | null }>;
   /** The stored session, refreshed first when its access token has run out. */
   getSession(): Promise<Session | null>;
   /** Called with every later change of the session (sign-in, refresh, sign-out, also from other tabs). */

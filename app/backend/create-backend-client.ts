@@ -57,7 +57,12 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
   };
   const keeper = new SessionKeeper(options.storage ?? pageStore(), refreshCall);
 
-  const realtime = new RealtimeConnection({ baseUrl, apikey, WebSocketImpl: options.WebSocketImpl });
+  const realtime = new RealtimeConnection({
+    baseUrl,
+    apikey,
+    WebSocketImpl: options.WebSocketImpl,
+    onTokenRefused: (token) => void keeper.recheck(token),
+  });
   const initial = keeper.peek();
   // A stored token that has run out reaches the socket only after its refresh.
   void keeper.current().then((session) => {
@@ -66,8 +71,13 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
   keeper.onChange((session) => realtime.setAccessToken(session?.accessToken ?? null));
 
   /** Every request but sign-in carries the user's token, renewed first when it has run out. */
-  const authed = async (path: string, request: ApiRequest) =>
-    call(path, { ...request, token: (await keeper.current())?.accessToken ?? null });
+  const authed = async (path: string, request: ApiRequest) => {
+    const token = (await keeper.current())?.accessToken ?? null;
+    const reply = await call(path, { ...request, token });
+    // A session ended elsewhere (signed out of all other devices) ends here on its first refusal.
+    if (token && reply?.status === 401) void keeper.recheck(token);
+    return reply;
+  };
 
   const runTable = async (request: TableRequest) =>
     resultOf<unknown>(await authed(API_PATHS.tableQuery, { json: request }));
@@ -122,6 +132,9 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
       const session = await keeper.current();
       keeper.replace(null);
       if (session) await call(`${API_PATHS.auth}/logout`, { token: session.accessToken });
+    },
+    async signOutOthers() {
+      return { error: resultOf<unknown>(await authed(`${API_PATHS.auth}/logout-others`, {})).error };
     },
     getSession: () => keeper.current(),
     onSessionChange: (listener) => keeper.onChange(listener),

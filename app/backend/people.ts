@@ -1,16 +1,19 @@
 import type { BackendClient } from './backend-client';
-import { plainWrite } from './failure';
+import { command } from './failure';
 import type { ProfileRecord, RowChange } from './records';
 import { type WatchOptions, watchTopic } from './topic-watch';
 
-/** Writes the user's own profile row. */
+/**
+ * Writes the user's own profile row. The service checks the fields, and a refusal (a name too long,
+ * a photo that is not the user's own) is thrown, so the panel can say so instead of closing.
+ */
 export async function saveProfile(
   backend: BackendClient | null,
   userId: string,
   patch: Partial<ProfileRecord>,
 ): Promise<void> {
   if (Object.keys(patch).length === 0) return;
-  await plainWrite(backend, (b) => b.from('profiles').update(patch).eq('id', userId));
+  await command(backend, (b) => b.from('profiles').update(patch).eq('id', userId));
 }
 
 /** Every inserted or updated profile, anywhere. */

@@ -113,10 +113,19 @@ export class RealtimeConnection {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private awaitingReply = false;
 
-  constructor(options: { baseUrl: string; apikey: string; WebSocketImpl?: typeof WebSocket }) {
+  private readonly onTokenRefused: (token: string) => void;
+
+  constructor(options: {
+    baseUrl: string;
+    apikey: string;
+    WebSocketImpl?: typeof WebSocket;
+    /** The service closed the socket over this token (expired, or its session ended). */
+    onTokenRefused?: (token: string) => void;
+  }) {
     const base = options.baseUrl.replace(/\/+$/, '').replace(/^http/, 'ws');
     this.url = `${base}${REALTIME_PATH}?apikey=${encodeURIComponent(options.apikey)}`;
     this.WebSocketImpl = options.WebSocketImpl ?? (globalThis.WebSocket as typeof WebSocket | undefined);
+    this.onTokenRefused = options.onTokenRefused ?? (() => {});
   }
 
   /** A new token refreshes the socket's; null leaves every topic and closes the socket. */
@@ -247,6 +256,7 @@ export class RealtimeConnection {
       if (this.socket !== socket) return;
       if (event.code === CLOSE_UNAUTHORIZED || event.code === CLOSE_TOKEN_EXPIRED) {
         this.rejectedToken = this.sentToken;
+        if (this.sentToken) this.onTokenRefused(this.sentToken);
       }
       this.dropSocket();
       // Any other close, such as CLOSE_SLOW_READER, reconnects with back-off and resumes every topic.

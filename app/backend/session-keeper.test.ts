@@ -107,4 +107,19 @@ describe('the kept session', () => {
     tabs.entries.set(SESSION_KEY, '{"access_token": 1}');
     expect(new SessionKeeper(tabs.tab(), rotating()).peek()).toBeNull();
   });
+
+  it('on a refused token, refreshes at once: a session ended elsewhere signs out in every tab', async () => {
+    const tabs = sharedMemoryStore();
+    const refresh = vi.fn(async (): Promise<RefreshOutcome> => ({ revoked: true }));
+    const here = new SessionKeeper(tabs.tab(), refresh);
+    const other = new SessionKeeper(tabs.tab(), refresh);
+    here.replace(wire(1));
+    await here.recheck('access-0');
+    expect(refresh).not.toHaveBeenCalled();
+    await here.recheck('access-1');
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(here.peek()).toBeNull();
+    expect(other.peek()).toBeNull();
+    expect(tabs.entries.has(SESSION_KEY)).toBe(false);
+  });
 });

@@ -68,6 +68,15 @@ export class SessionKeeper {
     return this.view;
   }
 
+  /**
+   * The service refused this access token (its session may have been ended from another device):
+   * refresh now, which either renews it or, when the session is over, signs out here too.
+   */
+  recheck(accessToken: string): Promise<void> {
+    if (!this.wire || this.wire.access_token !== accessToken) return Promise.resolve();
+    return this.refresh();
+  }
+
   /** A new session from a sign-in, or null for a sign-out; stored and told to every listener. */
   replace(wire: SessionWire | null): void {
     try {
