@@ -1,6 +1,6 @@
 import { type KeyboardEvent, useState } from 'react';
 import { AppMark } from '../../ui/AppMark';
-import { card, errorLine, field, muted, outlinedButton, page, primaryButton } from './gate-styles';
+import { card, errorLine, field, muted, outlinedButton, page, primaryButton } from '../../ui/form-styles';
 
 export interface NoticeScreenProps {
   title: string;

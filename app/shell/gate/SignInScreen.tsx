@@ -1,8 +1,8 @@
 import { type FormEvent, useState } from 'react';
 import type { BackendClient } from '../../backend/backend-client';
 import { AppMark } from '../../ui/AppMark';
+import { card, errorLine, field, linkButton, muted, page, primaryButton } from '../../ui/form-styles';
 import { codeDigits } from './code-digits';
-import { card, errorLine, field, linkButton, muted, page, primaryButton } from './gate-styles';
 
 export interface SignInScreenProps {
   /** Signs in through its auth service; null in sample mode, where nothing is sent. */

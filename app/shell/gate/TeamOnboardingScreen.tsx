@@ -1,6 +1,14 @@
 import { type KeyboardEvent, useState } from 'react';
 import { AppMark } from '../../ui/AppMark';
-import { card, errorLine, field, linkButton, muted, outlinedButton, primaryButton } from './gate-styles';
+import {
+  card,
+  errorLine,
+  field,
+  linkButton,
+  muted,
+  outlinedButton,
+  primaryButton,
+} from '../../ui/form-styles';
 
 export interface TeamOnboardingScreenProps {
   /** Completes once the team list holds the new team; fails when the team could not be made. */

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 
-/** The red of error lines on the screens before the workspace. */
+/** The red of error lines and of sign-out. */
 export const ERROR_RED = '#c0554d';
 
 export const page: CSSProperties = {
