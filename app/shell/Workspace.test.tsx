@@ -46,6 +46,8 @@ function renderSample() {
       teams={[]}
       currentTeam={null}
       onSelectTeam={() => {}}
+      onCreateTeam={async () => {}}
+      onJoinTeam={async () => {}}
       onSignOut={() => {}}
     />,
   );

@@ -10,6 +10,7 @@ import { Sidebar } from '../navigation/Sidebar';
 import { NotificationsLayer } from '../notifications/NotificationsLayer';
 import { useNotifications } from '../notifications/use-notifications';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
+import { type AccountDialog, AccountDialogs } from './AccountDialogs';
 import { ConversationPane } from './ConversationPane';
 import { Drawer } from './Drawer';
 import { pageTheme } from './page-theme';
@@ -33,6 +34,8 @@ export interface WorkspaceProps {
   teams: OrgSummary[];
   currentTeam: OrgSummary | null;
   onSelectTeam(id: string): void;
+  onCreateTeam(name: string): Promise<void>;
+  onJoinTeam(code: string): Promise<void>;
   onSignOut(): void;
 }
 
@@ -69,7 +72,8 @@ const LOADING_CHANNEL: ChannelMeta = {
 };
 
 /** The workspace past the gate: sidebar, channel header, the conversation, and the overlays above them. */
-export function Workspace({ backend, session, currentTeam }: WorkspaceProps) {
+export function Workspace(props: WorkspaceProps) {
+  const { backend, session, currentTeam } = props;
   const { store, sample, drafts, prefs, presence, notifications } = shellObjects(backend);
   const connected = store !== null && session !== null;
   const userId = session?.userId ?? '';
@@ -86,6 +90,7 @@ export function Workspace({ backend, session, currentTeam }: WorkspaceProps) {
   const [viewMode, setViewMode] = useState<ViewMode>('chat');
   const [threadId, setThreadId] = useState<string | null>(null);
   const [overlays, setOverlays] = useState<Overlays>(CLOSED);
+  const [accountDialog, setAccountDialog] = useState<AccountDialog>(null);
   const open = useCallback(
     (name: keyof Overlays, on = true) => setOverlays((o) => ({ ...o, [name]: on })),
     [],
@@ -170,6 +175,7 @@ export function Workspace({ backend, session, currentTeam }: WorkspaceProps) {
       } else if (action === 'escape') {
         setThreadId(null);
         notifications.closePreferences();
+        setAccountDialog(null);
         setOverlays((o) => ({
           ...o,
           shortcuts: false,
@@ -231,6 +237,14 @@ export function Workspace({ backend, session, currentTeam }: WorkspaceProps) {
     saved.load();
   };
 
+  const mayAdmin = connected && (currentTeam?.role === 'owner' || currentTeam?.role === 'admin');
+  // The administration view is the team's own; this only leads there.
+  const openAdmin = () => {
+    setAccountDialog(null);
+    setOverlays((o) => ({ ...o, drawer: false }));
+    setViewMode('admin');
+  };
+
   const sidebarProps = {
     channels: snap.channels,
     dms: snap.dms,
@@ -249,6 +263,9 @@ export function Workspace({ backend, session, currentTeam }: WorkspaceProps) {
           onManageChannels: () => open('browser'),
           onNewDM: () => open('newDm'),
           onToggleFavorite: (id: string) => void store.toggleFavorite(id),
+          onOpenOrgs: () => setAccountDialog('teams'),
+          onOpenAccount: () => setAccountDialog('account'),
+          ...(mayAdmin ? { onOpenAdmin: openAdmin } : {}),
         }
       : {}),
   } as const;
@@ -337,6 +354,27 @@ export function Workspace({ backend, session, currentTeam }: WorkspaceProps) {
       {overlays.shortcuts ? <ShortcutsSheet onClose={() => open('shortcuts', false)} /> : null}
       <NotificationsLayer center={notifications} conversations={conversations} connected={connected} />
       <Suspense fallback={null}>
+        {connected && store && backend ? (
+          <AccountDialogs
+            open={accountDialog}
+            backend={backend}
+            store={store}
+            session={session}
+            user={currentUser}
+            teams={props.teams}
+            currentTeam={currentTeam}
+            onSelectTeam={props.onSelectTeam}
+            onCreateTeam={props.onCreateTeam}
+            onJoinTeam={props.onJoinTeam}
+            onSignOut={props.onSignOut}
+            onOpenAdmin={mayAdmin ? openAdmin : undefined}
+            onReturnToChat={() => {
+              setThreadId(null);
+              setViewMode('chat');
+            }}
+            onClose={() => setAccountDialog(null)}
+          />
+        ) : null}
         {overlays.browser && store ? (
           <ChannelBrowser
             backend={backend}

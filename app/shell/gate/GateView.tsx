@@ -43,6 +43,8 @@ export function GateView({ backend, gate, snapshot }: GateViewProps) {
           teams={snapshot.teams}
           currentTeam={snapshot.currentTeam}
           onSelectTeam={gate.selectTeam}
+          onCreateTeam={gate.createTeam}
+          onJoinTeam={gate.joinByCode}
           onSignOut={gate.signOut}
         />
       );
