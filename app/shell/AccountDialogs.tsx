@@ -4,6 +4,8 @@ import { BackendFailure } from '../backend/failure';
 import { uploadAvatar } from '../backend/storage-links';
 import type { OrgSummary } from '../backend/teams';
 import type { UserView } from '../backend/views';
+import type { NotificationCenter } from '../notifications/notification-center';
+import { useStoreSnapshot } from '../state/use-store-snapshot';
 import type { WorkspaceStore } from '../state/workspace-store';
 
 const TeamSwitcher = lazy(() => import('./TeamSwitcher'));
@@ -15,6 +17,8 @@ export interface AccountDialogsProps {
   open: AccountDialog;
   backend: BackendClient;
   store: WorkspaceStore;
+  /** Do not disturb and the notification preferences live here. */
+  notifications: NotificationCenter;
   session: Session;
   user: UserView;
   teams: readonly OrgSummary[];
@@ -32,7 +36,8 @@ export interface AccountDialogsProps {
 
 /** The team switcher and the account panel, opened from the sidebar's header and footer. */
 export function AccountDialogs(props: AccountDialogsProps) {
-  const { open, backend, session, onClose } = props;
+  const { open, backend, session, notifications, onClose } = props;
+  const { dndUntil } = useStoreSnapshot(notifications.prefs);
   if (open === 'teams') {
     return (
       <TeamSwitcher
@@ -63,6 +68,12 @@ export function AccountDialogs(props: AccountDialogsProps) {
         email={session.email || undefined}
         onSave={(patch) => props.store.updateProfile(patch)}
         uploadPhoto={(file, extension) => uploadAvatar(session.userId, file, extension, backend)}
+        dndUntil={dndUntil || null}
+        onSetDnd={(until) => notifications.prefs.setDnd(until)}
+        onOpenNotifications={() => {
+          onClose();
+          notifications.openPreferences();
+        }}
         onOpenAdmin={props.onOpenAdmin}
         onSignOut={props.onSignOut}
         onSignOutOthers={async () => {

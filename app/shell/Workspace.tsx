@@ -359,6 +359,7 @@ export function Workspace(props: WorkspaceProps) {
             open={accountDialog}
             backend={backend}
             store={store}
+            notifications={notifications}
             session={session}
             user={currentUser}
             teams={props.teams}

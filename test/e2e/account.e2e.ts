@@ -277,3 +277,86 @@ describe('the account panel', () => {
     await other.context.close();
   });
 });
+
+describe('notifications from the account panel', () => {
+  /** A member looking at "general", and a DM in which the owner will write. */
+  async function listener() {
+    const team = await teamWithChannel('Quiet');
+    const email = uniqueEmail('listener');
+    const me = await apiSignIn(email);
+    await joinTeam(team.id, team.owner, me);
+    const { context, page } = await newUserContext(browser());
+    await signInToWorkspace(page, email);
+    await page.getByTestId('channel-title').filter({ hasText: 'general' }).waitFor();
+    const dm = await rpc<string>(
+      'get_or_create_dm',
+      { _other: me.user.id, _org: team.id },
+      team.owner.access_token,
+    );
+    await page.getByTestId('channel-row').nth(1).waitFor();
+    let sent = 0;
+    /** The owner writes in the DM; answers once the listener's unread count shows it. */
+    const ownerWrites = async (text: string) => {
+      await postAs(team.owner, dm, [text]);
+      sent += 1;
+      await page
+        .getByTestId('channel-row')
+        .nth(1)
+        .getByTestId('unread-pill')
+        .filter({ hasText: String(sent) })
+        .waitFor();
+    };
+    return { context, page, ownerWrites };
+  }
+
+  const notice = (page: Page, text: string) => page.getByTestId('notice-card').filter({ hasText: text });
+
+  it('"30 min" silences notices until "Resume"', async () => {
+    const { context, page, ownerWrites } = await listener();
+    await ownerWrites('before the pause');
+    await notice(page, 'before the pause').waitFor();
+
+    await openAccount(page);
+    const panel = dialog(page, 'Your profile');
+    await panel.getByRole('button', { name: '30 min' }).click();
+    expect(await panel.getByTestId('dnd-paused').textContent()).toMatch(/^Paused until \d{1,2}:\d{2}/);
+    await ownerWrites('during the pause');
+    expect(await notice(page, 'during the pause').count()).toBe(0);
+
+    await panel.getByRole('button', { name: 'Resume' }).click();
+    await panel.getByRole('button', { name: '30 min' }).waitFor();
+    await ownerWrites('after the pause');
+    await notice(page, 'after the pause').waitFor();
+    await context.close();
+  });
+
+  it('preferences opened from the panel change routing at once and survive a reload', async () => {
+    const { context, page, ownerWrites } = await listener();
+    await openAccount(page);
+    await dialog(page, 'Your profile').getByRole('button', { name: 'Notification preferences' }).click();
+    const prefs = dialog(page, 'Notifications');
+    await prefs
+      .getByRole('radiogroup', { name: 'Default level' })
+      .getByRole('radio', { name: 'Off' })
+      .click();
+    await prefs.getByRole('button', { name: 'Save preferences' }).click();
+    await prefs.waitFor({ state: 'detached' });
+    await ownerWrites('while notices are off');
+    expect(await notice(page, 'while notices are off').count()).toBe(0);
+
+    await page.reload();
+    await page.getByTestId('workspace').waitFor();
+    await openAccount(page);
+    await dialog(page, 'Your profile').getByRole('button', { name: 'Notification preferences' }).click();
+    const off = dialog(page, 'Notifications')
+      .getByRole('radiogroup', { name: 'Default level' })
+      .getByRole('radio', { name: 'Off' });
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[role="radiogroup"][aria-label="Default level"] [aria-checked="true"]')
+          ?.textContent === 'Off',
+    );
+    expect(await off.getAttribute('aria-checked')).toBe('true');
+    await context.close();
+  });
+});
