@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fakeRealtime } from './testing/fake-topics';
 import type { ScriptedQuery } from './testing/scripted-backend';
 import { scriptedBackend } from './testing/scripted-backend';
 import { WorkspaceStore } from './workspace-store';
@@ -39,7 +40,9 @@ function world() {
   };
   const held: { query: ScriptedQuery; release(): void }[] = [];
   let holding: ((q: ScriptedQuery) => boolean) | undefined;
+  const realtime = fakeRealtime();
   const backend = scriptedBackend(tables, {
+    realtime,
     gate: (query) => {
       if (!holding?.(query)) return undefined;
       return new Promise<void>((release) => held.push({ query, release }));
@@ -50,6 +53,7 @@ function world() {
   };
   return {
     backend,
+    realtime,
     hold: (p: ((q: ScriptedQuery) => boolean) | undefined) => {
       holding = p;
     },
@@ -98,5 +102,33 @@ describe('workspace store ordering', () => {
     expect(snap.loadingEarlier).toBe(false);
     expect(snap.unreadCounts.b1).toBeUndefined();
     expect(snap.readCursor).toBeUndefined();
+  });
+
+  it('a team switch closes the old team’s conversation and its topics at once, and drops its late answers', async () => {
+    const w = world();
+    // The old team's opening page is still on its way when the user switches.
+    w.hold((q) => q.table === 'messages' || (q.table === 'channels' && q.eq.org_id === 'A'));
+    const store = new WorkspaceStore(w.backend, { userId: 'me', teamId: 'B' });
+    for (let i = 0; i < 10; i++) await settle();
+    expect(store.getSnapshot().activeId).toBe('b1');
+    const oldTopics = w.realtime.topics.filter((t) => t.name.endsWith(':b1'));
+    expect(oldTopics.length).toBeGreaterThan(0);
+
+    store.setInputs({ teamId: 'A' });
+    const switched = store.getSnapshot();
+    expect(oldTopics.every((t) => t.removed)).toBe(true);
+    expect([switched.activeId, switched.channels, switched.messages]).toEqual(['', [], []]);
+
+    w.hold(undefined);
+    w.releaseAll();
+    for (let i = 0; i < 20; i++) {
+      await settle();
+      w.releaseAll();
+    }
+    const snap = store.getSnapshot();
+    expect(snap.channels.map((c) => c.id)).toEqual(['a1']);
+    expect(snap.activeId).toBe('a1');
+    expect(snap.messages.map((m) => m.id)).toEqual([]);
+    expect(w.realtime.topics.filter((t) => !t.removed && t.name.endsWith(':b1'))).toEqual([]);
   });
 });

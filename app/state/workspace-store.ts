@@ -171,6 +171,7 @@ export class WorkspaceStore {
     this.teamId = teamId;
 
     if (userChanged) this.renewUserTopics();
+    if (teamChanged) this.leaveTeam();
     if (userChanged || teamChanged) this.renewMembershipTopic();
     if (userChanged) {
       this.openVisit();
@@ -486,6 +487,16 @@ export class WorkspaceStore {
       this.emit();
     };
     this.reload().then(done, done);
+  }
+
+  /**
+   * The team just left goes at once, not when the next team's load lands: its conversations, and its
+   * open conversation with the topics of that visit.
+   */
+  private leaveTeam(): void {
+    this.channelRecords = [];
+    this.dmPartners = {};
+    this.changeActive('');
   }
 
   private renewUserTopics(): void {
