@@ -87,3 +87,27 @@ describe('API answers', () => {
     expect(service.mail.outbox).toHaveLength(0);
   });
 });
+
+describe('percent-encoded API paths', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service?.stop());
+
+  // The router decodes escapes, so the checks must see the same path it does.
+  it.each(['/%72est/v1/query', '/rest/v1/%71uery', '/%61uth/v1/otp', '/%66unctions/v1/unfurl'])(
+    '%s meets the key check and the API headers',
+    async (path) => {
+      const response = await fetch(`${service.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: 'https://elsewhere.example' },
+        body: JSON.stringify({ email: 'a@test.example', table: 'profiles', op: 'select', columns: '*' }),
+      });
+      expect(response.status).toBe(401);
+      expect(response.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+      expect(service.mail.outbox).toHaveLength(0);
+    },
+  );
+});

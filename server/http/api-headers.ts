@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { hasPublishableKey } from '../auth/verify';
 import type { ServiceContext } from '../context';
 import { answerOfError } from '../rest/api-error';
-import { isApiPath } from './hosting-rules';
+import { isApiPath, routerPathOf } from './hosting-rules';
 
 /** API answers are data for a script, never a page: not sniffed, not cached, not framed, running nothing. */
 const API_SECURITY_HEADERS: Record<string, string> = {
@@ -108,7 +108,7 @@ function applyCors(ctx: ServiceContext, request: FastifyRequest, reply: FastifyR
  */
 export function registerApiHeaders(app: FastifyInstance, ctx: ServiceContext): void {
   app.addHook('onRequest', async (request, reply) => {
-    const path = request.url.split('?')[0] ?? '/';
+    const path = routerPathOf(request.url);
     if (!isApiPath(path)) return;
     reply.headers(API_SECURITY_HEADERS);
     const allowed = applyCors(ctx, request, reply);

@@ -16,6 +16,20 @@ export const PAGE_CACHE = 'no-cache';
 /** Paths the service answers itself; everything else belongs to the client. */
 export const API_PREFIXES = ['/auth/', '/rest/', '/storage/', '/functions/', '/realtime/', '/_dev/'];
 
+/**
+ * The path the router matches: without the query, percent-escapes decoded (the router decodes them
+ * too, so `/%72est/v1/query` reaches the rest routes and must meet the same checks). An escape that
+ * does not decode is left as it stands: the router refuses it.
+ */
+export function routerPathOf(url: string): string {
+  const path = url.split('?')[0] || '/';
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
 export function isApiPath(path: string): boolean {
   return API_PREFIXES.some((prefix) => path.startsWith(prefix) || `${path}/` === prefix);
 }

@@ -1,7 +1,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { CLIENT_SECURITY_HEADERS, cacheControlFor, isApiPath } from './hosting-rules';
+import { CLIENT_SECURITY_HEADERS, cacheControlFor, isApiPath, routerPathOf } from './hosting-rules';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -49,7 +49,7 @@ export function registerStatic(app: FastifyInstance, clientDir: string): void {
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
-    if (isApiPath(path) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    if (isApiPath(routerPathOf(request.url)) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return reply.code(404).send({ error: { code: 'not_found', message: 'Not found' } });
     }
     return serve(path, reply);
