@@ -24,7 +24,7 @@ function isUnavailable(error: Error & { code?: unknown }): boolean {
   const code = typeof error.code === 'string' ? error.code : '';
   if (/^(08|57P0|53300)/.test(code)) return true;
   if (/^E[A-Z]+$/.test(code)) return true;
-  return /Connection terminated|connection.*(closed|ended)|Client was closed|PGlite is closed|not currently accepting connections/i.test(
+  return /Connection terminated|connection.*(closed|ended)|Client was closed|PGlite is closed|not currently accepting connections|is not queryable/i.test(
     error.message,
   );
 }

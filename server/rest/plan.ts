@@ -122,6 +122,9 @@ function whereClause(table: TableInfo, filters: Filter[], params: Params): strin
         return `${ref} = any(${params.add(list)}::${column.cast}[])`;
       }
       case 'is':
+        if (f.value !== null && column.cast !== 'boolean') {
+          throw badRequest(`Filter "is ${f.value}" needs a true/false column, and "${column.name}" is not.`);
+        }
         return `${ref} is ${f.value === null ? 'null' : f.value ? 'true' : 'false'}`;
     }
     throw badRequest('Unknown filter operator.');

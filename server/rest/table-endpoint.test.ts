@@ -316,6 +316,24 @@ describe('bad input is refused before anything runs', () => {
       'deep nesting',
       `{"op":"select","table":"messages","columns":"*","x":${'['.repeat(5000)}${']'.repeat(5000)}}`,
     ],
+    ...(['body', 'id'] as const).map((column) => [
+      `an is-true filter on ${column}`,
+      JSON.stringify({
+        op: 'select',
+        table: 'messages',
+        columns: '*',
+        filters: [{ column, op: 'is', value: true }],
+      }),
+    ]),
+    [
+      'a value that is not a boolean for a boolean column',
+      JSON.stringify({
+        op: 'select',
+        table: 'channels',
+        columns: '*',
+        filters: [{ column: 'is_private', op: 'eq', value: 'maybe' }],
+      }),
+    ],
     ['a wrong content type', 'op=select'],
   ])('%s → 4xx', async (name, body) => {
     const answer = await raw(
@@ -325,6 +343,11 @@ describe('bad input is refused before anything runs', () => {
     expect(answer.status, JSON.stringify(answer)).toBeGreaterThanOrEqual(400);
     expect(answer.status).toBeLessThan(500);
     expect(answer.error?.code).toMatch(/^(bad_request|22P02|too_large)$/);
+  });
+
+  it('a value that is not a boolean for a boolean argument → 400', async () => {
+    const answer = await rpc(service, token, 'set_pinned', { _message: w.msg.general, _pinned: 'maybe' });
+    expect(answer).toMatchObject({ status: 400, error: { code: 'bad_request' } });
   });
 
   it('a body over the limit is refused as too large', async () => {

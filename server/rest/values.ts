@@ -27,6 +27,28 @@ function scalarText(value: unknown, what: string): string {
   throw badRequest(`${what} takes a single value, not ${Array.isArray(value) ? 'a list' : 'an object'}.`);
 }
 
+const BOOLEAN_WORDS: Record<string, 'true' | 'false'> = {
+  true: 'true',
+  t: 'true',
+  yes: 'true',
+  on: 'true',
+  '1': 'true',
+  false: 'false',
+  f: 'false',
+  no: 'false',
+  off: 'false',
+  '0': 'false',
+};
+
+/** The embedded driver throws its own untyped error on a bad boolean, so it is checked here. */
+function booleanText(value: unknown, what: string): string {
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  const text = scalarText(value, what).trim().toLowerCase();
+  const word = Object.hasOwn(BOOLEAN_WORDS, text) ? BOOLEAN_WORDS[text] : undefined;
+  if (!word) throw badRequest(`${what} must be true or false.`);
+  return word;
+}
+
 function arrayLiteral(value: unknown, what: string): string {
   if (!Array.isArray(value)) throw badRequest(`${what} takes a list.`);
   const items = value.map((item) =>
@@ -47,5 +69,6 @@ export function toParam(type: ValueType, value: unknown, what: string): string |
     return text;
   }
   if (type.kind === 'array') return arrayLiteral(value, what);
+  if (type.cast === 'boolean') return booleanText(value, what);
   return scalarText(value, what);
 }
