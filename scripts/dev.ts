@@ -1,5 +1,5 @@
 import { createServer } from 'vite';
-import { exitOnConfigError, stopOnSignals } from '../server/cli';
+import { exitOnConfigError, printOutboxLine, stopOnSignals } from '../server/cli';
 import { loadConfig, readDotEnv } from '../server/config';
 import { startService } from '../server/service';
 
@@ -30,8 +30,7 @@ async function main(): Promise<void> {
     process.stdout.write(
       `\nTessaly (development): open http://127.0.0.1:${devPort} — the service answers at ${config.publicUrl}\n`,
     );
-    if (config.devOutbox)
-      process.stdout.write(`Sign-in codes appear below and at ${config.publicUrl}/_dev/outbox\n`);
+    printOutboxLine(config);
     stopOnSignals({
       ...service,
       async stop() {

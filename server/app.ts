@@ -24,7 +24,8 @@ export async function buildApp(
   const app = Fastify({
     ...loggerOptions(ctx.config.logLevel, options.logStream),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: false,
+    // Forwarding headers name the client only when a proxy we were told of sent them.
+    trustProxy: ctx.config.limits.trustedProxies.length > 0 ? ctx.config.limits.trustedProxies : false,
     forceCloseConnections: true,
   });
   registerRequestLog(app, ctx.ops.metrics);

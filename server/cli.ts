@@ -27,10 +27,16 @@ export function stopOnSignals(service: RunningService): void {
 
 export function printWelcome(config: Config): void {
   process.stdout.write(`\nTessaly is running: open ${config.publicUrl}\n`);
-  if (config.devOutbox) {
-    process.stdout.write(
-      `Sign-in codes and invitations appear below and at ${config.publicUrl}/_dev/outbox\n`,
-    );
-  }
+  printOutboxLine(config);
   process.stdout.write('Press Ctrl+C to stop.\n');
+}
+
+/** Where sign-in codes show when no mail server is set; the outbox page is off when others can reach the service. */
+export function printOutboxLine(config: Config): void {
+  if (!config.devOutbox) return;
+  process.stdout.write(
+    config.devOutboxPageOff
+      ? `Sign-in codes and invitations appear below; the outbox page is off because ${config.devOutboxPageOff}.\n`
+      : `Sign-in codes and invitations appear below and at ${config.publicUrl}/_dev/outbox\n`,
+  );
 }

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { type PushSettings, pushSettings } from './notifications/push-settings';
+import { loadLimits, type ServiceLimits } from './config-limits';
+import { bool, ConfigError, type Env, integer, list } from './config-read';
 
 /** Every server setting, read once at start from the environment (or `.env`). */
 export interface Config {
@@ -20,6 +22,8 @@ export interface Config {
   smtpUrl: string;
   mailFrom: string;
   devOutbox: boolean;
+  /** Why the outbox page is off although the outbox is on (this service is reachable from elsewhere); empty when it answers. */
+  devOutboxPageOff: string;
   accessTokenSeconds: number;
   realtime: RealtimeLimits;
   codeLimitPerAddress: number;
@@ -49,6 +53,7 @@ export interface Config {
   natsUrl: string;
   natsSubject: string;
   push: PushSettings;
+  limits: ServiceLimits;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -78,11 +83,10 @@ export interface RealtimeLimits {
   joinsPerUserPerMinute: number;
 }
 
-export class ConfigError extends Error {}
+// The readers live in config-read.ts; other settings modules take them from here.
+export { bool, ConfigError, type Env, integer, list };
 
 const DEFAULT_MAIL_FROM = 'Tessaly <no-reply@tessaly.local>';
-
-export type Env = Record<string, string | undefined>;
 
 /** Reads `.env` in the working directory into a plain map; the real environment wins over it. */
 export function readDotEnv(dir = process.cwd()): Env {
@@ -97,34 +101,10 @@ export function readDotEnv(dir = process.cwd()): Env {
   return out;
 }
 
-export function integer(
-  env: Env,
-  name: string,
-  fallback: number,
-  min = 0,
-  max = Number.MAX_SAFE_INTEGER,
-): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, not "${raw}"`);
-  const n = Number(raw.trim());
-  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, not ${n}`);
-  return n;
-}
-
-export function list(raw: string | undefined): string[] {
-  return (raw ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-}
-
-export function bool(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (/^(1|true|yes|on)$/i.test(raw)) return true;
-  if (/^(0|false|no|off)$/i.test(raw)) return false;
-  throw new ConfigError(`${name} must be true or false, not "${raw}"`);
+/** localhost, 127.0.0.0/8 or ::1, with or without brackets. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare);
 }
 
 function s3Settings(env: Env): S3Settings | null {
@@ -241,6 +221,13 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
   if (!/^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*$/.test(natsSubject)) {
     throw new ConfigError(`NATS_SUBJECT must be dot-separated words without wildcards, not "${natsSubject}"`);
   }
+  const devOutboxPageOff = !devOutbox
+    ? ''
+    : !isLoopbackHost(host)
+      ? `HOST ${host} is not a loopback address`
+      : !isLoopbackHost(new URL(publicUrl).hostname)
+        ? `PUBLIC_URL ${publicUrl} is not a loopback address`
+        : '';
   const clientDir = env.CLIENT_DIR === undefined ? resolve('dist') : env.CLIENT_DIR.trim();
 
   // The data directory is not touched here: a bad setting must leave it as it was.
@@ -270,6 +257,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     smtpUrl: env.SMTP_URL?.trim() ?? '',
     mailFrom: env.MAIL_FROM?.trim() || DEFAULT_MAIL_FROM,
     devOutbox,
+    devOutboxPageOff,
     accessTokenSeconds,
     realtime,
     codeLimitPerAddress,
@@ -293,5 +281,6 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     natsUrl,
     natsSubject,
     push: pushSettings(env, publicUrl, env.MAIL_FROM?.trim() || DEFAULT_MAIL_FROM),
+    limits: loadLimits(env),
   };
 }

@@ -1,15 +1,32 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isLoopbackHost } from '../config';
 import type { ServiceContext } from '../context';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** Headers a reverse proxy adds: a request that carries one came from somewhere else. */
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** From this machine only, and only when the outbox is on; anything else sees nothing. */
+/** The Host header's name without its port. */
+function hostNameOf(host: string | undefined): string {
+  if (!host) return '';
+  return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : (host.split(':')[0] ?? '');
+}
+
+/**
+ * From this machine only, and only when the outbox page is on; anything else sees nothing. A proxy
+ * on the same host also connects from loopback, so a forwarded request, or one addressed to a
+ * name that is not loopback, is someone else's.
+ */
 function outboxAllowed(ctx: ServiceContext, request: FastifyRequest): boolean {
-  return ctx.config.devOutbox && LOOPBACK.has(request.socket.remoteAddress ?? '');
+  if (!ctx.config.devOutbox || ctx.config.devOutboxPageOff) return false;
+  if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return false;
+  if (FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined)) return false;
+  return isLoopbackHost(hostNameOf(request.headers.host));
 }
 
 /** The development outbox: a page to read sign-in codes and invitations, and the same as JSON. */
