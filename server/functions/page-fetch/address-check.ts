@@ -29,6 +29,10 @@ for (const [net, prefix] of [
   ['fec0::', 10],
   ['ff00::', 8],
   ['2001:db8::', 32],
+  // 6to4, local-use NAT64 and IPv4-translated addresses carry an IPv4 address that may be private.
+  ['2002::', 16],
+  ['64:ff9b:1::', 48],
+  ['::ffff:0:0:0', 96],
 ] as const) {
   blocked.addSubnet(net, prefix, 'ipv6');
 }
