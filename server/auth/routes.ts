@@ -20,7 +20,8 @@ const EMAIL = /^[^\s@<>()",;:\\[\]]+@[^\s@<>()",;:\\[\]]+\.[^\s@<>()",;:\\[\]]+$
 function emailOf(body: unknown): string {
   const raw = (body as Partial<CodeRequest> | null)?.email;
   if (typeof raw !== 'string') throw badRequest('An email address is needed.');
-  const email = raw.trim().toLowerCase();
+  // "user@x.com." is the same mailbox as "user@x.com": one account, one limit.
+  const email = raw.trim().toLowerCase().replace(/\.+$/, '');
   if (email.length > 254 || !EMAIL.test(email)) throw badRequest('That does not look like an email address.');
   return email;
 }

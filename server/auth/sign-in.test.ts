@@ -63,6 +63,15 @@ describe('accounts', () => {
     ]);
   });
 
+  it('an address with a trailing dot is the same account', async () => {
+    const first = await service.signIn('grace@example.com');
+    expect((await requestCode('Grace@Example.com.')).status).toBe(200);
+    const again = await verify('grace@example.com..', service.codeFor('grace@example.com'));
+    expect((again.data as SessionWire).user.id).toBe(first.user.id);
+    const { rows } = await service.db.query(`select 1 from service.accounts where email like 'grace@%'`);
+    expect(rows).toHaveLength(1);
+  });
+
   it('the sign-in mail carries the code in plain words, and only that number', async () => {
     await requestCode('mail@test.example');
     const mail = service.mail.outbox.at(-1)!;

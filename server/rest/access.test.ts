@@ -575,6 +575,44 @@ describe('writes: only what the rules allow', () => {
     expect(again.status).toBe(REFUSED);
   });
 
+  it('leaving a channel one created ends access, also once everyone has left', async () => {
+    const created = await as('member', {
+      op: 'insert',
+      table: 'channels',
+      rows: [{ name: 'left-behind', org_id: w.orgA, created_by: w.users.member.id, is_private: true }],
+      returning: 'id',
+      single: 'one',
+    });
+    const id = (created.data as { id: string }).id;
+    const membership = { channel_id: id, user_id: w.users.member.id, role: 'admin' };
+    await as('member', { op: 'insert', table: 'channel_members', rows: [membership] });
+    await as('member', {
+      op: 'delete',
+      table: 'channel_members',
+      filters: [{ column: 'channel_id', op: 'eq', value: id }],
+    });
+    await service.db.query(`insert into messages (channel_id, user_id, body) values ($1, $2, 'after')`, [
+      id,
+      w.users.owner.id,
+    ]);
+    const row = await as('member', {
+      op: 'select',
+      table: 'channels',
+      columns: 'id',
+      filters: [{ column: 'id', op: 'eq', value: id }],
+    });
+    expect(row.data).toEqual([]);
+    const rejoin = await as('member', { op: 'insert', table: 'channel_members', rows: [membership] });
+    expect(rejoin.status).toBe(REFUSED);
+    const read = await as('member', {
+      op: 'select',
+      table: 'messages',
+      columns: 'body',
+      filters: [{ column: 'channel_id', op: 'eq', value: id }],
+    });
+    expect(read.data).toEqual([]);
+  });
+
   it('own messages are edited and deleted; own read cursor moves', async () => {
     const posted = await as('member', {
       op: 'insert',
@@ -610,6 +648,55 @@ describe('writes: only what the rules allow', () => {
       returning: 'id',
     });
     expect(deleted.data).toEqual([{ id }]);
+  });
+});
+
+describe('what a message points at, and its edited mark', () => {
+  const post = (who: Person, row: Record<string, unknown>) =>
+    as(who, {
+      op: 'insert',
+      table: 'messages',
+      rows: [{ user_id: w.users[who].id, kind: 'text', body: 'x', ...row }],
+      returning: 'id',
+      single: 'one',
+    });
+  const idOf = (answer: Answer) => (answer.data as { id: string }).id;
+
+  it('a reply answers a top-level message of its own channel', async () => {
+    const top = idOf(await post('member', { channel_id: w.ch.general }));
+    const reply = await post('member', { channel_id: w.ch.general, parent_id: top });
+    expect(reply.status).toBe(200);
+    const elsewhere = idOf(await post('member', { channel_id: w.ch.dmMember }));
+    for (const parent of [idOf(reply), elsewhere, w.msg.bravo, '00000000-0000-4000-8000-000000000000']) {
+      const refused = await post('member', { channel_id: w.ch.general, parent_id: parent });
+      expect(refused).toMatchObject({ status: 400, error: { code: '22023' } });
+    }
+  });
+
+  it('a quote names a message its author can read, in any of their channels', async () => {
+    const forwarded = await post('member', { channel_id: w.ch.general, quote_of: w.msg.dmMember });
+    expect(forwarded.status).toBe(200);
+    for (const quoted of [w.msg.hidden, w.msg.bravo]) {
+      const refused = await post('member', { channel_id: w.ch.general, quote_of: quoted });
+      expect(refused).toMatchObject({ status: 400, error: { code: '22023' } });
+    }
+  });
+
+  it('edited is set by the service when the text changes, and only then', async () => {
+    const id = idOf(await post('member', { channel_id: w.ch.general, body: 'first' }));
+    const update = (values: Record<string, unknown>) =>
+      as('member', {
+        op: 'update',
+        table: 'messages',
+        values,
+        filters: [{ column: 'id', op: 'eq', value: id }],
+        returning: 'body, edited',
+      });
+    expect((await update({ edited: true })).data).toEqual([{ body: 'first', edited: false }]);
+    expect((await update({ body: 'second', edited: false })).data).toEqual([
+      { body: 'second', edited: true },
+    ]);
+    expect((await update({ edited: false })).data).toEqual([{ body: 'second', edited: true }]);
   });
 });
 

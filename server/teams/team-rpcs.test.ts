@@ -290,3 +290,14 @@ describe('invitations', () => {
     expect(row.rows).toEqual([{ revoked_at: null }]);
   });
 });
+
+describe('an invitation to an address with a trailing dot', () => {
+  it('is kept for the address without it, which is what sign-in makes of it', async () => {
+    const ana = await person();
+    const team = await createTeam(ana.id, 'Dotted');
+    const made = await invite(ana.id, team, 'Newcomer@Example.com.');
+    expect(made.email).toBe('newcomer@example.com');
+    const newcomer = await person('newcomer@example.com');
+    expect(await redeem(newcomer.id, made.token)).toEqual([{ id: team }]);
+  });
+});
