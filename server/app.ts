@@ -10,8 +10,9 @@ import { loggerOptions, registerRequestLog } from './ops/request-log';
 import { registerOpsRoutes } from './ops/routes';
 import { registerRealtime } from './realtime/routes';
 import { registerRestRoutes } from './rest/routes';
-import { registerScheduler } from './scheduler/scheduler';
+import { JOBS, registerScheduler } from './scheduler/scheduler';
 import { registerStorageRoutes } from './storage/routes';
+import { staleUploadsJob } from './storage/stale-uploads';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
@@ -33,12 +34,12 @@ export async function buildApp(
   registerApiHeaders(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerRestRoutes(app, ctx);
-  await registerStorageRoutes(app, ctx);
+  const store = await registerStorageRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx);
   const hub = await registerRealtime(app, ctx);
   await registerPushSender(app, ctx, hub);
   registerOutboxRoutes(app, ctx);
-  registerScheduler(app, ctx);
+  registerScheduler(app, ctx, [...JOBS, staleUploadsJob(store)]);
   registerStatic(app, ctx.config.clientDir);
   return app;
 }

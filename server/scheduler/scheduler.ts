@@ -48,12 +48,15 @@ export async function runDueJobs(ctx: ServiceContext, jobs = JOBS): Promise<stri
   return ran;
 }
 
-/** Every node ticks; the claim in the database lets one of them run each round. */
-export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): void {
+/**
+ * Every node ticks; the claim in the database lets one of them run each round. Other parts add
+ * jobs of their own (the storage's stale uploads) to JOBS.
+ */
+export function registerScheduler(app: FastifyInstance, ctx: ServiceContext, jobs = JOBS): void {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<unknown> | undefined;
   const tick = () => {
-    running = runDueJobs(ctx)
+    running = runDueJobs(ctx, jobs)
       .catch(() => {
         // The database may be away for a moment; the next tick tries again.
       })

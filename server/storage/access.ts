@@ -3,17 +3,27 @@ import type { ObjectPlace } from './object-path';
 
 /**
  * Who may write and read where. Attachments belong to the channel's members; a profile photo is
- * written only by its person and read by people who share a team with them; team emoji are written
- * by the team's members and read by anyone (their public address is shown as it is).
+ * written only by its person and read by people who share a team with them; team emoji are added
+ * by the team's members, replaced only by whoever added them or a team admin, and read by anyone
+ * (their public address is shown as it is).
  */
-export async function mayWrite(db: Queryable, userId: string, place: ObjectPlace): Promise<boolean> {
+export async function mayWrite(
+  db: Queryable,
+  userId: string,
+  place: ObjectPlace,
+  existingOwner: string | null | undefined,
+): Promise<boolean> {
   switch (place.kind) {
     case 'attachment':
       return isChannelMember(db, userId, place.channelId);
     case 'avatar':
       return place.userId === userId.toLowerCase();
-    case 'emoji':
-      return isOrgMember(db, userId, place.orgId);
+    case 'emoji': {
+      const role = await orgRoleOf(db, userId, place.orgId);
+      if (role === null) return false;
+      if (existingOwner === undefined || existingOwner === userId) return true;
+      return role === 'owner' || role === 'admin';
+    }
   }
 }
 
@@ -53,12 +63,12 @@ async function isChannelMember(db: Queryable, userId: string, channelId: string)
   return rows.length > 0;
 }
 
-async function isOrgMember(db: Queryable, userId: string, orgId: string): Promise<boolean> {
-  const { rows } = await db.query('select 1 from public.org_members where org_id = $1 and user_id = $2', [
-    orgId,
-    userId,
-  ]);
-  return rows.length > 0;
+async function orgRoleOf(db: Queryable, userId: string, orgId: string): Promise<string | null> {
+  const { rows } = await db.query<{ role: string }>(
+    'select role from public.org_members where org_id = $1 and user_id = $2',
+    [orgId, userId],
+  );
+  return rows[0]?.role ?? null;
 }
 
 async function sharesTeam(db: Queryable, userId: string, otherId: string): Promise<boolean> {

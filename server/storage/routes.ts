@@ -10,7 +10,7 @@ import { mayRead, mayWrite, teamOf } from './access';
 import { contentHeaders, pdfFrameAncestors, storedContentType } from './content-headers';
 import { createObjectStore } from './create-store';
 import { decodeObjectPath, type ObjectPlace, parseObjectPath } from './object-path';
-import { BodyTooLarge, StoreUnavailable } from './object-store';
+import { BodyTooLarge, type ObjectStore, StoreUnavailable } from './object-store';
 import { parseRange } from './range';
 import { checkLink, MAX_LINK_SECONDS, signLink } from './signed-link';
 
@@ -20,6 +20,7 @@ const SMALL_OBJECT_BYTES = MB;
 
 interface ObjectRow {
   content_type: string;
+  owner_id: string | null;
 }
 
 async function buffer(stream: Readable): Promise<Buffer> {
@@ -94,18 +95,24 @@ function quotaMessage(quotaMb: number): string {
   return `That file does not fit in this team's storage of ${quotaMb} MB.`;
 }
 
+/** What the room for one upload is bounded by, with what to say when it runs out. */
+interface Room {
+  bytes: number;
+  message: string;
+}
+
 /**
  * Bucket `attachments` under `/storage/v1/object`: uploads, signed links, and reads by signed link,
- * by public address (team emoji only) or with a session.
+ * by public address (team emoji only) or with a session. Answers the store it serves from.
  */
-export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<ObjectStore> {
   const { store, close } = createObjectStore(ctx);
   app.addHook('onClose', async () => close());
   const keyOf = (path: string) => `${BUCKET}/${path}`;
 
   const rowOf = async (path: string): Promise<ObjectRow | null> => {
     const { rows } = await ctx.db.query<ObjectRow>(
-      'select content_type from service.objects where bucket = $1 and path = $2',
+      'select content_type, owner_id from service.objects where bucket = $1 and path = $2',
       [BUCKET, path],
     );
     return rows[0] ?? null;
@@ -162,12 +169,45 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
     });
   });
 
+  /**
+   * The rooms besides the team's quota: one person's profile photos together, and the ceiling on
+   * everything the service stores (when set). The object being replaced does not count.
+   */
+  const otherRooms = async (path: string, place: ObjectPlace): Promise<Room[]> => {
+    const { avatarQuotaMb, storageTotalMb } = ctx.config.limits;
+    const rooms: Room[] = [];
+    if (place.kind === 'avatar') {
+      const { rows } = await ctx.db.query<{ used: number }>(
+        `select coalesce(sum(size), 0)::bigint as used from service.objects
+          where bucket = $1 and starts_with(lower(path), $2) and path <> $3`,
+        [BUCKET, `avatars/${place.userId}-`, path],
+      );
+      rooms.push({
+        bytes: avatarQuotaMb * MB - Number(rows[0]!.used),
+        message: `That photo does not fit in the ${avatarQuotaMb} MB your profile photos may take.`,
+      });
+    }
+    if (storageTotalMb > 0) {
+      const { rows } = await ctx.db.query<{ used: number }>(
+        `select coalesce(sum(size), 0)::bigint as used from service.objects
+          where not (bucket = $1 and path = $2)`,
+        [BUCKET, path],
+      );
+      rooms.push({
+        bytes: storageTotalMb * MB - Number(rows[0]!.used),
+        message: 'This service has no storage left for that file. Ask its administrator for more.',
+      });
+    }
+    return rooms;
+  };
+
   const upload = async (request: FastifyRequest, reply: FastifyReply, body: Readable) => {
     const userId = await signedIn(ctx, request);
     const { path, place } = pathOf(request, BASE);
     const contentType = storedContentType(request.headers['content-type']);
     if (contentType === null) throw new Refusal(415, 'bad_request', 'The content type is not a media type');
-    if (!(await mayWrite(ctx.db, userId, place))) {
+    const existing = await rowOf(path);
+    if (!(await mayWrite(ctx.db, userId, place, existing ? existing.owner_id : undefined))) {
       throw new Refusal(403, 'forbidden', 'You may not upload to this path');
     }
     if (place.kind === 'avatar' && !AVATAR_TYPES.has(contentType.split(';')[0]!)) {
@@ -183,15 +223,23 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
     const limitMb = place.kind === 'avatar' ? ctx.config.avatarMaxMb : Number(rows[0]!.limit_mb);
     const quotaMb = rows[0]!.quota_mb === null ? null : Number(rows[0]!.quota_mb);
     const limitBytes = limitMb * MB;
-    const roomBytes =
-      quotaMb === null ? Number.POSITIVE_INFINITY : Math.max(0, quotaMb * MB - Number(rows[0]!.used));
+    const rooms: Room[] = [];
+    if (quotaMb !== null) {
+      rooms.push({ bytes: quotaMb * MB - Number(rows[0]!.used), message: quotaMessage(quotaMb) });
+    }
+    rooms.push(...(await otherRooms(path, place)));
+    const room = rooms.reduce<Room>((a, b) => (b.bytes < a.bytes ? b : a), {
+      bytes: Number.POSITIVE_INFINITY,
+      message: '',
+    });
+    const roomBytes = Math.max(0, room.bytes);
     const declared = request.headers['content-length'];
     const declaredSize = declared === undefined ? null : Number(declared);
     if (declaredSize !== null && declaredSize > limitBytes) {
       throw new Refusal(413, 'too_large', limitMessage(limitMb, declaredSize, place));
     }
     if (declaredSize !== null && declaredSize > roomBytes) {
-      throw new Refusal(413, 'too_large', quotaMessage(quotaMb!));
+      throw new Refusal(413, 'too_large', room.message);
     }
     // Attachments are never replaced: a message keeps pointing at what was sent.
     const upsert = place.kind !== 'attachment' && request.headers[UPSERT_HEADER] === 'true';
@@ -217,7 +265,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
         throw new Refusal(
           413,
           'too_large',
-          roomBytes < limitBytes ? quotaMessage(quotaMb!) : limitMessage(limitMb, null, place),
+          roomBytes < limitBytes ? room.message : limitMessage(limitMb, null, place),
         );
       }
       throw new Refusal(400, 'bad_request', 'The upload did not arrive whole');
@@ -307,4 +355,5 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
       }
     });
   });
+  return store;
 }

@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalS3 } from '../../test/harness/s3-server';
 import { startTestService, type TestService } from '../../test/harness/service';
+import { createOperations } from '../ops/operations';
+import { createObjectStore } from './create-store';
+import { sweepStaleUploads } from './stale-uploads';
 
 const MB = 1024 * 1024;
 const OBJ = '/storage/v1/object';
@@ -25,11 +28,11 @@ async function person(service: TestService, email: string) {
   return { id: session.user.id, token: session.access_token };
 }
 
-async function makeWorld(storeSettings: Record<string, string>): Promise<World> {
+async function makeWorld(settings: Record<string, string> = {}): Promise<World> {
   const service = await startTestService({
     PRODUCT_DOMAIN: 'tessaly.test',
     ALLOWED_ORIGINS: 'https://desk.example',
-    ...storeSettings,
+    ...settings,
   });
   const [ana, ben, cy] = await Promise.all(
     ['ana@example.test', 'ben@example.test', 'cy@example.test'].map((e) => person(service, e)),
@@ -469,6 +472,64 @@ describe.each(STORES)('storage on %s', (_kind, startStore) => {
     }
   });
 
+  it('lets only the adder or a team admin replace a team emoji', async () => {
+    const path = `emoji/${w.teamA}/wave-${randomUUID()}.png`;
+    const replace = (who: { token: string }, body: string) =>
+      upload(w, who, path, body, { 'content-type': 'image/png', 'x-upsert': 'true' });
+    expect((await upload(w, w.ben, path, 'ben')).status).toBe(200);
+    const setRole = (role: string) =>
+      w.service.db.query('update public.org_members set role = $3 where org_id = $1 and user_id = $2', [
+        w.teamA,
+        w.ana.id,
+        role,
+      ]);
+    try {
+      for (const role of ['member', 'guest']) {
+        await setRole(role);
+        expect((await replace(w.ana, '<script>')).status, role).toBe(403);
+      }
+      expect((await replace(w.ben, 'ben again')).status).toBe(200);
+      await setRole('admin');
+      expect((await replace(w.ana, 'admin')).status).toBe(200);
+    } finally {
+      await setRole('member');
+    }
+    const read = await fetch(`${w.service.url}${OBJ}/public/attachments/${encode(path)}`);
+    expect(await read.text()).toBe('admin');
+  });
+
+  it('housekeeping frees a path and a temp file left by a stop mid-upload, keeping live ones', async () => {
+    const ctx = { config: w.service.config, db: w.service.db, mail: w.service.mail, ops: createOperations() };
+    const storage = join(w.service.config.dataDir, 'storage');
+    const stale = `${w.channel}/${randomUUID()}.png`;
+    const underWay = `${w.channel}/${randomUUID()}.png`;
+    const empty = `${w.channel}/${randomUUID()}.txt`;
+    expect((await upload(w, w.ana, empty, new Uint8Array(0))).status).toBe(200);
+    const placeholder = `insert into service.objects (bucket, path, owner_id, org_id, size, content_type, created_at)
+      values ('attachments', $1, $2, $3, 0, 'image/png', now() - make_interval(secs => $4))`;
+    await w.service.db.query(placeholder, [stale, w.ana.id, w.teamA, 86_400]);
+    await w.service.db.query(placeholder, [underWay, w.ana.id, w.teamA, 5]);
+    await w.service.db.query(
+      `update service.objects set created_at = now() - interval '1 day' where path = $1`,
+      [empty],
+    );
+    const oldPart = join(storage, 'tmp', 'crashed.part');
+    const newPart = join(storage, 'tmp', 'writing.part');
+    writeFileSync(oldPart, 'half');
+    writeFileSync(newPart, 'half');
+    utimesSync(oldPart, new Date(Date.now() - 86_400_000), new Date(Date.now() - 86_400_000));
+    expect((await upload(w, w.ana, stale, 'png')).status).toBe(409);
+
+    // The same kind of store as the service's, over the same bytes.
+    const { store, close } = createObjectStore(ctx);
+    await sweepStaleUploads(ctx, store);
+    close();
+    expect((await upload(w, w.ana, stale, 'png')).status).toBe(200);
+    expect(await objectRow(w, underWay)).toBeDefined();
+    expect(await objectRow(w, empty)).toBeDefined();
+    expect(readdirSync(join(storage, 'tmp'))).toEqual(['writing.part']);
+  });
+
   it('answers CORS for a team subdomain on uploads and reads', async () => {
     const origin = 'https://acme.tessaly.test';
     const preflight = await fetch(`${w.service.url}${OBJ}/attachments/${w.channel}/x.png`, {
@@ -486,5 +547,48 @@ describe.each(STORES)('storage on %s', (_kind, startStore) => {
     expect(put.headers.get('access-control-allow-origin')).toBe(origin);
     const read = await fetch(await signedUrl(w, w.ana, path), { headers: { origin } });
     expect(read.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+});
+
+describe('storage ceilings beyond the team quota', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await makeWorld({ AVATAR_QUOTA_MB: '1', STORAGE_TOTAL_MB: '3' });
+  });
+  afterAll(() => w?.service.stop());
+
+  const message = async (answer: Response) =>
+    ((await answer.json()) as { error: { message: string } }).error.message;
+
+  it('counts one person’s profile photos together, the one replaced excepted', async () => {
+    const first = `avatars/${w.ana.id}-${randomUUID()}.png`;
+    expect((await upload(w, w.ana, first, new Uint8Array(0.6 * MB))).status).toBe(200);
+    const second = await upload(
+      w,
+      w.ana,
+      `avatars/${w.ana.id}-${randomUUID()}.png`,
+      new Uint8Array(0.6 * MB),
+    );
+    expect(second.status).toBe(413);
+    expect(await message(second)).toBe('That photo does not fit in the 1 MB your profile photos may take.');
+    const replaced = await upload(w, w.ana, first, new Uint8Array(0.9 * MB), {
+      'content-type': 'image/png',
+      'x-upsert': 'true',
+    });
+    expect(replaced.status).toBe(200);
+    // Another person's photos are their own.
+    expect(
+      (await upload(w, w.ben, `avatars/${w.ben.id}-${randomUUID()}.png`, new Uint8Array(0.6 * MB))).status,
+    ).toBe(200);
+  });
+
+  it('refuses what would take the whole service past its ceiling', async () => {
+    // 0.9 MB + 0.6 MB of photos are stored; 1.4 MB more fits, 0.2 MB beyond that does not.
+    expect(
+      (await upload(w, w.ana, `${w.channel}/${randomUUID()}.bin`, new Uint8Array(1.4 * MB))).status,
+    ).toBe(200);
+    const over = await upload(w, w.ben, `${w.channel}/${randomUUID()}.bin`, new Uint8Array(0.2 * MB));
+    expect(over.status).toBe(413);
+    expect(await message(over)).toMatch(/This service has no storage left/);
   });
 });
