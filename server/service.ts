@@ -4,6 +4,7 @@ import { type Config, ConfigError, ensureDataDir } from './config';
 import type { Database } from './db/driver';
 import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
+import { writeServiceSettings } from './db/service-settings';
 import { countingFailures } from './mail/counting-mailer';
 import { createMailer } from './mail/create';
 import type { Mailer } from './mail/mailer';
@@ -31,6 +32,7 @@ export async function startService(
   ensureDataDir(config);
   try {
     await migrate(db);
+    await writeServiceSettings(db, config);
     const ops = createOperations();
     const mail = countingFailures(given?.mail ?? createMailer(config), ops.metrics.mailFailures);
     const app = await buildApp({ config, db, mail, ops }, { logStream: given?.logStream });

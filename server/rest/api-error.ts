@@ -44,6 +44,9 @@ function statusOfSqlState(code: string): { status: number; readable: boolean } {
   return { status: 500, readable: false };
 }
 
+/** The SQLSTATE this service's SQL raises for "too many of these for now" (a team-creation limit). */
+export const TOO_MANY_SQLSTATE = 'TQ429';
+
 /** Turns anything thrown while answering into the status and `{error}` body the client gets. */
 export function answerOfError(error: unknown): { status: number; error: ApiError } {
   if (error instanceof ApiFailure)
@@ -53,6 +56,8 @@ export function answerOfError(error: unknown): { status: number; error: ApiError
   if (isUnavailable(error))
     return { status: 503, error: { code: 'unavailable', message: UNAVAILABLE_MESSAGE } };
   const code = (error as { code?: unknown }).code;
+  if (code === TOO_MANY_SQLSTATE)
+    return { status: 429, error: { code: 'rate_limited', message: error.message } };
   if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) {
     const { status, readable } = statusOfSqlState(code);
     return { status, error: { code, message: readable ? error.message : INTERNAL_MESSAGE } };

@@ -3,7 +3,7 @@ import { startTestService, type TestService } from '../../test/harness/service';
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ TEAMS_PER_USER_PER_DAY: '3' });
 });
 afterAll(() => service?.stop());
 
@@ -83,5 +83,25 @@ describe('the team functions over the API', () => {
       status: 200,
       data: null,
     });
+  });
+});
+
+describe('how many teams one person creates', () => {
+  it('stops at the day’s limit with 429, and counts each person apart', async () => {
+    const max = await service.signIn('max@team-api.test');
+    const sam = await service.signIn('sam@team-api.test');
+    const statuses = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await call('create_org', { _name: `T${i}` }, max.access_token)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await call('create_org', { _name: 'T4' }, max.access_token);
+    expect(refused).toMatchObject({ status: 429, error: { code: 'rate_limited' } });
+    expect(refused.error?.message).toMatch(/created 3 teams in the last day/);
+    expect((await call('create_org', { _name: 'Sam' }, sam.access_token)).status).toBe(200);
+    const { rows } = await service.db.query(
+      `select count(*)::int as n from public.organizations where created_by = $1`,
+      [max.user.id],
+    );
+    expect(rows[0]).toEqual({ n: 3 });
   });
 });

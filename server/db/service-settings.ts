@@ -1,0 +1,16 @@
+import type { Config } from '../config';
+import type { Queryable } from './driver';
+
+/** Writes the settings that SQL functions read (`service.setting(name, default)`), at every start. */
+export async function writeServiceSettings(db: Queryable, config: Config): Promise<void> {
+  const settings: Record<string, number> = {
+    teams_per_user_per_day: config.limits.teamsPerUserPerDay,
+  };
+  for (const [name, value] of Object.entries(settings)) {
+    await db.query(
+      `insert into service.settings (name, value) values ($1, $2)
+       on conflict (name) do update set value = excluded.value`,
+      [name, value],
+    );
+  }
+}
