@@ -10,7 +10,7 @@ import { createOutbox } from '../server/mail/outbox';
 import { startService } from '../server/service';
 import { CHROMIUM_ARGS, findChromium } from '../test/harness/chromium';
 import { freePort } from '../test/harness/postgres-cluster';
-import { quantile } from './measure';
+import { BENCH_LIMITS, quantile } from './measure';
 
 /**
  * The conversation in Chromium against the local service: the time from choosing a conversation to
@@ -51,6 +51,7 @@ export default async function conversationBench(): Promise<void> {
       DATA_DIR: dataDir,
       CLIENT_DIR: clientDir,
       DEV_OUTBOX: '1',
+      ...BENCH_LIMITS,
     }),
   );
   await buildClient({

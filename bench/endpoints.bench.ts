@@ -13,7 +13,7 @@ import { openPostgres } from '../server/db/postgres';
 import { createOutbox } from '../server/mail/outbox';
 import { startService } from '../server/service';
 import { findPostgresBin, startCluster } from '../test/harness/postgres-cluster';
-import { quantile } from './measure';
+import { BENCH_LIMITS, quantile } from './measure';
 
 /**
  * The table endpoint beside its floor: a signed-in select of 50 messages and a message insert
@@ -133,6 +133,7 @@ async function benchOn(label: string, db: Database): Promise<void> {
       DATA_DIR: dataDir,
       CLIENT_DIR: '',
       DEV_OUTBOX: '1',
+      ...BENCH_LIMITS,
     }),
   );
   const mail = createOutbox(() => {});

@@ -18,3 +18,10 @@ export async function timed(
   times.sort((a, b) => a - b);
   return { median: quantile(times, 0.5), p95: quantile(times, 0.95) };
 }
+
+/** Benches drive one person far past what a person does: the per-person and per-address limits are off. */
+export const BENCH_LIMITS = {
+  WRITE_LIMIT_PER_MINUTE: '0',
+  FUNCTION_LIMIT_PER_MINUTE: '0',
+  CONNECTIONS_PER_ADDRESS: '0',
+} as const;

@@ -14,7 +14,7 @@ import { ensureDataDir, loadConfig } from '../server/config';
 import type { Database } from '../server/db/driver';
 import { startService } from '../server/service';
 import { findPostgresBin, freePort, startCluster } from '../test/harness/postgres-cluster';
-import { quantile } from './measure';
+import { BENCH_LIMITS, quantile } from './measure';
 
 /**
  * Realtime figures beside their floor, a bare INSERT + NOTIFY + LISTEN + ws.send loop without any
@@ -288,6 +288,7 @@ export default async function realtimeBench(): Promise<void> {
         CLIENT_DIR: '',
         DATABASE_URL: url,
         ACCESS_TOKEN_SECONDS: '86400',
+        ...BENCH_LIMITS,
       }),
     );
     const service = await startService(config);

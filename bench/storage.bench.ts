@@ -7,6 +7,7 @@ import type { SessionWire } from '../protocol/auth';
 import { ensureDataDir, loadConfig } from '../server/config';
 import { createOutbox } from '../server/mail/outbox';
 import { startService } from '../server/service';
+import { BENCH_LIMITS } from './measure';
 
 const MB = 1024 * 1024;
 const SIZE = 10 * MB;
@@ -34,6 +35,7 @@ export default async function storageBench(): Promise<void> {
       DATA_DIR: dataDir,
       CLIENT_DIR: '',
       CODE_LIMIT_PER_CLIENT: '1000',
+      ...BENCH_LIMITS,
     }),
   );
   const mail = createOutbox(() => {});

@@ -10,7 +10,7 @@ import type { Database } from '../server/db/driver';
 import { createOutbox } from '../server/mail/outbox';
 import { startService } from '../server/service';
 import { onBothDatabases } from './both-databases';
-import { quantile, timed } from './measure';
+import { BENCH_LIMITS, quantile, timed } from './measure';
 
 /**
  * The workspace store against the local service, on the embedded database and (when its programs
@@ -92,6 +92,7 @@ async function benchOn(label: string, db: Database): Promise<void> {
       DATA_DIR: dataDir,
       CLIENT_DIR: '',
       DEV_OUTBOX: '1',
+      ...BENCH_LIMITS,
     }),
   );
   const mail = createOutbox(() => {});

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { API_PATHS } from '../../protocol/api';
 import { callerOf, hasPublishableKey } from '../auth/verify';
 import type { ServiceContext } from '../context';
+import { RATE_LIMITED_MESSAGE, userLimitsOf } from '../http/rate-limit';
 import { FunctionFailure, type FunctionHandler } from './function';
 import { FUNCTIONS } from './registry';
 
@@ -35,6 +36,7 @@ export async function registerFunctionRoutes(
   ctx: ServiceContext,
   functions: Readonly<Record<string, FunctionHandler>> = FUNCTIONS,
 ): Promise<void> {
+  const calls = userLimitsOf(ctx.config).functions;
   await app.register(async (scope) => {
     scope.removeContentTypeParser('text/plain');
     scope.setErrorHandler((error, _request, reply) => {
@@ -54,6 +56,8 @@ export async function registerFunctionRoutes(
           return failWith(reply, 401, 'A valid publishable key is required');
         const caller = await callerOf(ctx, request);
         if (!caller) return failWith(reply, 401, 'Sign in first');
+        const wait = calls.take(caller.userId);
+        if (wait > 0) return failWith(reply.header('retry-after', String(wait)), 429, RATE_LIMITED_MESSAGE);
         const handler = Object.hasOwn(functions, request.params.name)
           ? functions[request.params.name]
           : undefined;

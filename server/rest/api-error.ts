@@ -15,6 +15,7 @@ export class ApiFailure extends Error {
 export const badRequest = (message: string) => new ApiFailure(400, 'bad_request', message);
 export const unauthorized = (message: string) => new ApiFailure(401, 'unauthorized', message);
 export const notFound = (message: string) => new ApiFailure(404, 'not_found', message);
+export const tooMany = (message: string) => new ApiFailure(429, 'rate_limited', message);
 
 const UNAVAILABLE_MESSAGE = 'The database cannot be reached right now. Try again in a moment.';
 const INTERNAL_MESSAGE = 'Something failed inside the service.';

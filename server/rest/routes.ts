@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SESSION_ENDED } from '../auth/sessions';
 import { type Caller, unconfirmedCallerOf } from '../auth/verify';
 import type { ServiceContext } from '../context';
 import { runAsCaller, SessionNotLive } from '../db/as-user';
 import type { QueryResult, Row } from '../db/driver';
-import { ApiFailure, unauthorized } from './api-error';
+import { RATE_LIMITED_MESSAGE, userLimitsOf } from '../http/rate-limit';
+import { ApiFailure, tooMany, unauthorized } from './api-error';
 import { parseTableRequest } from './parse';
 import { planTableRequest } from './plan';
 import { createRpcCatalog, planRpc, type RpcPlan } from './rpc';
@@ -70,10 +71,21 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServiceConte
     }
   };
 
+  const writes = userLimitsOf(ctx.config).writes;
+  /** A write over the person's limit is refused before it takes a connection. */
+  const countWrite = (caller: Caller, reply: FastifyReply) => {
+    const wait = writes.take(caller.userId);
+    if (wait === 0) return;
+    reply.header('retry-after', String(wait));
+    throw tooMany(RATE_LIMITED_MESSAGE);
+  };
+
   app.post('/rest/v1/query', async (request, reply) => {
-    const plan = planTableRequest(schema, parseTableRequest(request.body));
+    const tableRequest = parseTableRequest(request.body);
+    const plan = planTableRequest(schema, tableRequest);
     const caller = await callerFor(request);
     if (!caller) throw unauthorized('Sign in to read or write tables.');
+    if (tableRequest.op !== 'select') countWrite(caller, reply);
     const { rows } = await run(caller, plan);
     if (!plan.answersRows) return { data: null };
     if (!plan.rowsAsJson) return { data: plan.single ? oneOf(rows, plan.single) : rows };
@@ -83,12 +95,13 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServiceConte
     return `{"data":${row ? row.row : 'null'}}`;
   });
 
-  app.post<{ Params: { name: string } }>('/rest/v1/rpc/:name', async (request) => {
+  app.post<{ Params: { name: string } }>('/rest/v1/rpc/:name', async (request, reply) => {
     const { name } = request.params;
     const candidates = await lookupRpc(name);
     const plan = planRpc(candidates, name, request.body);
     const caller = await callerFor(request);
     if (!caller && !candidates.every((fn) => fn.public)) throw unauthorized('Sign in to call this function.');
+    if (caller && candidates.some((fn) => fn.writes)) countWrite(caller, reply);
     const { rows } = await run(caller, plan);
     return { data: rpcAnswer(plan, rows) };
   });

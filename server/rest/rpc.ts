@@ -11,12 +11,15 @@ export interface RpcFunction {
   args: Array<{ name: string } & ValueType>;
   defaults: number;
   returns: 'void' | 'value' | 'values' | 'row' | 'rows';
+  /** Volatile: it may write, so it counts against the per-person write limit. */
+  writes: boolean;
 }
 
 const NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 interface ProcRow {
   allowed_public: boolean;
+  writes: boolean;
   retset: boolean;
   rettype: string;
   rettyptype: string;
@@ -44,7 +47,14 @@ function fromRow(name: string, row: ProcRow): RpcFunction {
     const argName = row.argnames?.[i] ?? '';
     args.push({ name: argName, ...valueTypeOf(cast, row.argtypnames[i]!, row.argcategories[i]!) });
   });
-  return { name, public: row.allowed_public, args, defaults: row.ndefaults, returns: returnsOf(row) };
+  return {
+    name,
+    public: row.allowed_public,
+    args,
+    defaults: row.ndefaults,
+    returns: returnsOf(row),
+    writes: row.writes,
+  };
 }
 
 /**
@@ -58,7 +68,7 @@ export function createRpcCatalog(db: Queryable) {
     const cached = known.get(name);
     if (cached) return cached;
     const { rows } = await db.query<ProcRow>(
-      `select a.public as allowed_public, p.proretset as retset, p.prorettype::regtype::text as rettype,
+      `select a.public as allowed_public, p.provolatile = 'v' as writes, p.proretset as retset, p.prorettype::regtype::text as rettype,
               rt.typtype::text as rettyptype, p.proargnames as argnames, p.proargmodes::text[] as argmodes,
               array(select format_type(x.t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]))
                      with ordinality x(t, o) order by x.o) as argcasts,

@@ -5,6 +5,7 @@ import type { ErrorCode } from '../../protocol/errors';
 import { BUCKET, encodeObjectPath, UPSERT_HEADER } from '../../protocol/storage';
 import { callerOf, hasPublishableKey } from '../auth/verify';
 import type { ServiceContext } from '../context';
+import { RATE_LIMITED_MESSAGE, userLimitsOf } from '../http/rate-limit';
 import { answerOfError } from '../rest/api-error';
 import { mayRead, mayWrite, teamOf } from './access';
 import { contentHeaders, pdfFrameAncestors, storedContentType } from './content-headers';
@@ -201,8 +202,15 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
     return rooms;
   };
 
+  const writes = userLimitsOf(ctx.config).writes;
+
   const upload = async (request: FastifyRequest, reply: FastifyReply, body: Readable) => {
     const userId = await signedIn(ctx, request);
+    const wait = writes.take(userId);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw new Refusal(429, 'rate_limited', RATE_LIMITED_MESSAGE);
+    }
     const { path, place } = pathOf(request, BASE);
     const contentType = storedContentType(request.headers['content-type']);
     if (contentType === null) throw new Refusal(415, 'bad_request', 'The content type is not a media type');
