@@ -3,6 +3,7 @@ import { registerAuthRoutes } from './auth/routes';
 import type { ServiceContext } from './context';
 import { registerFunctionRoutes } from './functions/routes';
 import { registerApiHeaders } from './http/api-headers';
+import { capConnectionsPerAddress } from './http/connection-cap';
 import { registerStatic } from './http/static';
 import { registerOutboxRoutes } from './mail/routes';
 import { registerPushSender } from './notifications/register';
@@ -21,16 +22,24 @@ export async function buildApp(
   ctx: ServiceContext,
   options: { logStream?: NodeJS.WritableStream } = {},
 ): Promise<FastifyInstance> {
+  const { limits } = ctx.config;
   // Closing must not wait out keep-alive connections: Ctrl+C and test teardown stop at once.
   const app = Fastify({
     ...loggerOptions(ctx.config.logLevel, options.logStream),
     bodyLimit: BODY_LIMIT_BYTES,
+    // Half-sent requests are dropped, so they cannot hold connections (and descriptors) for long.
+    requestTimeout: limits.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: limits.headersTimeoutSeconds * 1000,
+      connectionsCheckingInterval: Math.min(5000, limits.headersTimeoutSeconds * 500),
+    },
     // Forwarding headers name the client only when a proxy we were told of sent them.
-    trustProxy: ctx.config.limits.trustedProxies.length > 0 ? ctx.config.limits.trustedProxies : false,
+    trustProxy: limits.trustedProxies.length > 0 ? limits.trustedProxies : false,
     forceCloseConnections: true,
   });
   registerRequestLog(app, ctx.ops.metrics);
   registerOpsRoutes(app, ctx);
+  capConnectionsPerAddress(app.server, limits.connectionsPerAddress, limits.trustedProxies);
   registerApiHeaders(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerRestRoutes(app, ctx);

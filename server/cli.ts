@@ -1,4 +1,5 @@
 import { type Config, ConfigError } from './config';
+import { openFileLimits } from './http/descriptor-limit';
 import type { RunningService } from './service';
 
 /** Prints the one line that says which setting is wrong, and stops. */
@@ -28,6 +29,12 @@ export function stopOnSignals(service: RunningService): void {
 export function printWelcome(config: Config): void {
   process.stdout.write(`\nTessaly is running: open ${config.publicUrl}\n`);
   printOutboxLine(config);
+  const files = openFileLimits();
+  if (files && files.soft < 4096) {
+    process.stdout.write(
+      `The open-file limit is ${files.soft}, which bounds the connections this service can hold; raise it (ulimit -n) for a busy team.\n`,
+    );
+  }
   process.stdout.write('Press Ctrl+C to stop.\n');
 }
 

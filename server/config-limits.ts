@@ -38,9 +38,14 @@ function proxies(raw: string | undefined): string[] {
 }
 
 export function loadLimits(env: Env): ServiceLimits {
+  const headersTimeoutSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 20, 1, 3600);
+  const requestTimeoutSeconds = integer(env, 'REQUEST_TIMEOUT_SECONDS', 600, 1, 86_400);
+  if (requestTimeoutSeconds < headersTimeoutSeconds) {
+    throw new ConfigError('REQUEST_TIMEOUT_SECONDS must be at least HEADERS_TIMEOUT_SECONDS');
+  }
   return {
-    headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 20, 1),
-    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 600, 1),
+    headersTimeoutSeconds,
+    requestTimeoutSeconds,
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 500),
     trustedProxies: proxies(env.TRUSTED_PROXIES),
     avatarQuotaMb: integer(env, 'AVATAR_QUOTA_MB', 50, 1),

@@ -5,6 +5,7 @@ import type { Database } from './db/driver';
 import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
 import { writeServiceSettings } from './db/service-settings';
+import { raiseDescriptorLimit } from './http/descriptor-limit';
 import { countingFailures } from './mail/counting-mailer';
 import { createMailer } from './mail/create';
 import type { Mailer } from './mail/mailer';
@@ -20,6 +21,9 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+/** Raised once per process: the open-file limit that holds for every connection. */
+let descriptorLimit: number | null | undefined;
+
 /**
  * Opens the database (or takes the one given), runs the migrations and starts listening.
  * `stop` closes sockets, the HTTP server, mail and the database, in that order.
@@ -28,6 +32,7 @@ export async function startService(
   config: Config,
   given?: { db?: Database; mail?: Mailer; logStream?: NodeJS.WritableStream },
 ): Promise<RunningService> {
+  descriptorLimit ??= raiseDescriptorLimit();
   const db = given?.db ?? (await openDatabase(config));
   ensureDataDir(config);
   try {
