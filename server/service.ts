@@ -21,9 +21,6 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-/** Raised once per process: the open-file limit that holds for every connection. */
-let descriptorLimit: number | null | undefined;
-
 /**
  * Opens the database (or takes the one given), runs the migrations and starts listening.
  * `stop` closes sockets, the HTTP server, mail and the database, in that order.
@@ -32,7 +29,7 @@ export async function startService(
   config: Config,
   given?: { db?: Database; mail?: Mailer; logStream?: NodeJS.WritableStream },
 ): Promise<RunningService> {
-  descriptorLimit ??= raiseDescriptorLimit();
+  raiseDescriptorLimit();
   const db = given?.db ?? (await openDatabase(config));
   ensureDataDir(config);
   try {

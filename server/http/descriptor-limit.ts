@@ -22,9 +22,17 @@ export function openFileLimits(
 /**
  * Every connection takes a file descriptor. Node raises the soft limit to the hard one by itself;
  * where the system lets this process (as root), the hard limit goes up too. Answers the soft limit
- * that holds afterwards, or null when it cannot be read.
+ * that holds afterwards, or null when it cannot be read. Runs once per process.
  */
 export function raiseDescriptorLimit(): number | null {
+  raised ??= raise();
+  return raised;
+}
+
+/** Once per process: every service started in it shares the limit. */
+let raised: number | null | undefined;
+
+function raise(): number | null {
   const before = openFileLimits();
   if (!before) return null;
   if (before.soft < WANTED) {
