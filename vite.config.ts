@@ -1,7 +1,8 @@
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { renderHostingRules } from './server/http/hosting-rules';
 
 const projectDir = import.meta.dirname;
 const publicDir = resolve(projectDir, 'public');
@@ -9,27 +10,30 @@ const outDir = resolve(projectDir, process.env.CLIENT_OUT_DIR ?? 'dist');
 
 // The page lives in public/ beside the files a static host serves as they are (manifest, icons,
 // hosting rules); the build writes the page and assets/ next to copies of them.
-function copyHostedFiles(): Plugin {
+function copyHostedFiles(backendUrl: string): Plugin {
   return {
     name: 'copy-hosted-files',
     apply: 'build',
     closeBundle() {
-      for (const name of ['manifest.webmanifest', '_headers', '_redirects', 'icons', 'robots.txt']) {
+      for (const name of ['manifest.webmanifest', '_redirects', 'icons', 'robots.txt']) {
         const from = resolve(publicDir, name);
         if (existsSync(from)) cpSync(from, resolve(outDir, name), { recursive: true });
       }
+      // The page's policy names the backend this build talks to.
+      const rules = readFileSync(resolve(publicDir, '_headers'), 'utf8');
+      writeFileSync(resolve(outDir, '_headers'), renderHostingRules(rules, backendUrl));
     },
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: publicDir,
   publicDir: false,
   envDir: projectDir,
   envPrefix: ['BACKEND_', 'PRODUCT_', 'STUN_'],
   // The page sits in public/ but the client's code in app/: `/app/…` means the project's app folder.
   resolve: { alias: [{ find: /^\/app\//, replacement: `${resolve(projectDir, 'app')}/` }] },
-  plugins: [react(), copyHostedFiles()],
+  plugins: [react(), copyHostedFiles(loadEnv(mode, projectDir, 'BACKEND_').BACKEND_URL ?? '')],
   build: { outDir, emptyOutDir: true, assetsDir: 'assets', sourcemap: false, target: 'es2022' },
   server: { fs: { allow: [projectDir] }, host: '127.0.0.1' },
-});
+}));

@@ -43,6 +43,7 @@ export default defineConfig({
           include: ['test/e2e/**/*.e2e.ts'],
           environment: 'node',
           globalSetup: ['test/harness/e2e-setup.ts'],
+          setupFiles: ['test/harness/e2e-file-setup.ts'],
           fileParallelism: false,
           testTimeout: 60_000,
           hookTimeout: 120_000,

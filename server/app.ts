@@ -49,6 +49,6 @@ export async function buildApp(
   await registerPushSender(app, ctx, hub);
   registerOutboxRoutes(app, ctx);
   registerScheduler(app, ctx, [...JOBS, staleUploadsJob(store)]);
-  registerStatic(app, ctx.config.clientDir);
+  registerStatic(app, ctx.config.clientDir, ctx.config.publicUrl);
   return app;
 }

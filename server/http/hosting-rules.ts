@@ -5,10 +5,63 @@
 export const CLIENT_SECURITY_HEADERS: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'strict-origin-when-cross-origin',
-  'X-Frame-Options': 'SAMEORIGIN',
+  'X-Frame-Options': 'DENY',
   'Permissions-Policy': 'geolocation=(), payment=(), usb=()',
   'Strict-Transport-Security': 'max-age=31536000; includeSubDomains',
 };
+
+/** The players the client embeds for video links (app/conversation/video-link.ts). */
+export const VIDEO_PLAYER_ORIGINS = ['https://www.youtube-nocookie.com', 'https://player.vimeo.com'];
+
+/** Where `public/_headers` names the backend; the build puts in its own (none for the sample). */
+export const BACKEND_TOKENS = { origin: '$BACKEND_ORIGIN', socket: '$BACKEND_SOCKET' } as const;
+
+/**
+ * The page's Content-Security-Policy: code and styles from the page's origin only; connections to
+ * the page and the backend (another origin, perhaps plain http locally) and its socket; pictures and
+ * sound also from `data:`, `blob:` and https (link previews, GIFs); frames only for the video
+ * players and the backend's PDFs; never framed itself.
+ */
+export function clientContentSecurityPolicy(backendUrl: string): string {
+  let origin = '';
+  let socket = '';
+  if (backendUrl === BACKEND_TOKENS.origin) {
+    origin = BACKEND_TOKENS.origin;
+    socket = BACKEND_TOKENS.socket;
+  } else if (backendUrl) {
+    const url = new URL(backendUrl);
+    origin = url.origin;
+    socket = `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}`;
+  }
+  const list = (...sources: string[]) => sources.filter(Boolean).join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src ${list("'self'", origin, 'data:', 'blob:', 'https:')}`,
+    `media-src ${list("'self'", origin, 'data:', 'blob:', 'https:')}`,
+    "font-src 'self' data:",
+    `connect-src ${list("'self'", origin, socket)}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    `frame-src ${list(...VIDEO_PLAYER_ORIGINS, origin)}`,
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** `public/_headers` as a static host gets it from a build against `backendUrl` (empty: none). */
+export function renderHostingRules(template: string, backendUrl: string): string {
+  const backend = backendUrl ? new URL(backendUrl) : null;
+  return template
+    .replaceAll(` ${BACKEND_TOKENS.origin}`, backend ? ` ${backend.origin}` : '')
+    .replaceAll(
+      ` ${BACKEND_TOKENS.socket}`,
+      backend ? ` ${backend.protocol === 'https:' ? 'wss:' : 'ws:'}//${backend.host}` : '',
+    );
+}
 
 export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
 export const PAGE_CACHE = 'no-cache';

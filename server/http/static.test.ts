@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Fastify from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CLIENT_SECURITY_HEADERS, IMMUTABLE_CACHE } from './hosting-rules';
+import { detectVideoLink } from '../../app/conversation/video-link';
+import {
+  BACKEND_TOKENS,
+  CLIENT_SECURITY_HEADERS,
+  clientContentSecurityPolicy,
+  IMMUTABLE_CACHE,
+  renderHostingRules,
+} from './hosting-rules';
 import { registerStatic } from './static';
 
 const app = Fastify();
@@ -16,7 +23,7 @@ beforeAll(() => {
   writeFileSync(join(dir, 'assets', 'index-abc.js'), 'console.log(1)');
   writeFileSync(join(dir, 'icons', 'icon-48.png'), 'png');
   writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
-  registerStatic(app, dir);
+  registerStatic(app, dir, 'http://127.0.0.1:8787');
 });
 
 describe('client hosting', () => {
@@ -34,6 +41,31 @@ describe('client hosting', () => {
       expect(response.headers[name.toLowerCase()]).toBe(value);
     expect(response.headers['cache-control']).toBe(cache);
     expect(response.headers['content-type']).toBe(type);
+    expect(response.headers['content-security-policy']).toBe(
+      clientContentSecurityPolicy('http://127.0.0.1:8787'),
+    );
+  });
+
+  it('lets the page reach its backend and socket, the video players and nothing it does not need', () => {
+    const policy = Object.fromEntries(
+      clientContentSecurityPolicy('https://api.example.com')
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    );
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['style-src']).toEqual(["'self'"]);
+    expect(policy['connect-src']).toEqual(["'self'", 'https://api.example.com', 'wss://api.example.com']);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(policy['base-uri']).toEqual(["'none'"]);
+    expect(policy['worker-src']).toEqual(["'self'"]);
+    for (const text of ['https://youtu.be/dQw4w9WgXcQ', 'https://vimeo.com/123456789']) {
+      expect(policy['frame-src']).toContain(new URL(detectVideoLink(text)!.src).origin);
+    }
+    expect(policy['frame-src']).toContain('https://api.example.com');
+    expect(clientContentSecurityPolicy('http://127.0.0.1:8787')).toContain(
+      "connect-src 'self' http://127.0.0.1:8787 ws://127.0.0.1:8787;",
+    );
+    expect(clientContentSecurityPolicy('')).toContain("connect-src 'self';");
   });
 
   it.each(['/rest/v1/nothing', '/auth/v1/nothing', '/storage/v1/x', '/functions/v1/x', '/realtime/v1/x'])(
@@ -57,6 +89,14 @@ describe('client hosting', () => {
     const rules = readFileSync(resolve(import.meta.dirname, '../../public/_headers'), 'utf8');
     for (const [name, value] of Object.entries(CLIENT_SECURITY_HEADERS))
       expect(rules).toContain(`${name}: ${value}`);
+    expect(rules).toContain(
+      `Content-Security-Policy: ${clientContentSecurityPolicy(BACKEND_TOKENS.origin)}\n`,
+    );
+    for (const backend of ['https://api.example.com', 'http://127.0.0.1:8787', '']) {
+      expect(renderHostingRules(rules, backend)).toContain(
+        `Content-Security-Policy: ${clientContentSecurityPolicy(backend)}\n`,
+      );
+    }
     expect(rules).toMatch(/\/icons\/\*\n\s+Cache-Control: public, max-age=31536000, immutable/);
     expect(rules).toMatch(/\/assets\/\*\n\s+Cache-Control: public, max-age=31536000, immutable/);
   });

@@ -1,7 +1,13 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { CLIENT_SECURITY_HEADERS, cacheControlFor, isApiPath, routerPathOf } from './hosting-rules';
+import {
+  CLIENT_SECURITY_HEADERS,
+  cacheControlFor,
+  clientContentSecurityPolicy,
+  isApiPath,
+  routerPathOf,
+} from './hosting-rules';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,15 +25,17 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /**
- * Serves the built client with its hosting rules. Unknown paths that are not API paths get the page,
+ * Serves the built client with its hosting rules and a policy that lets it reach `backendUrl`. Unknown paths that are not API paths get the page,
  * so the client's own routes survive a reload.
  */
-export function registerStatic(app: FastifyInstance, clientDir: string): void {
+export function registerStatic(app: FastifyInstance, clientDir: string, backendUrl: string): void {
   if (!clientDir || !existsSync(join(clientDir, 'index.html'))) return;
   const root = normalize(clientDir + sep);
+  const policy = clientContentSecurityPolicy(backendUrl);
 
   const send = (reply: FastifyReply, file: string, path: string) => {
     reply.headers(CLIENT_SECURITY_HEADERS);
+    reply.header('Content-Security-Policy', policy);
     reply.header('Cache-Control', cacheControlFor(path));
     reply.type(CONTENT_TYPES[extname(file)] ?? 'application/octet-stream');
     return reply.send(createReadStream(file));

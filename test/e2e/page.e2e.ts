@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { e2eTarget, newUserContext } from '../harness/browser';
 import { sharedBrowser } from '../harness/browser-users';
+import { eventually } from '../harness/eventually';
 
 describe('the page', () => {
   const browser = sharedBrowser();
@@ -12,6 +13,31 @@ describe('the page', () => {
     expect(await page.title()).toMatch(/Tessaly$/);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     expect(await page.locator('#root').count()).toBe(1);
+  });
+
+  it('runs under its policy, which refuses code that is not the page’s own', async () => {
+    // A context of its own, watched apart: the refusal below is the point, not a fault.
+    const context = await browser().newContext();
+    const page = await context.newPage();
+    const refusals: string[] = [];
+    await context.exposeBinding('__refused', (_source, directive: string) => refusals.push(directive));
+    await context.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (e) =>
+        (window as unknown as { __refused(d: string): void }).__refused(e.effectiveDirective),
+      ),
+    );
+    const response = await page.goto(e2eTarget().url);
+    expect(response?.headers()['content-security-policy']).toMatch(/script-src 'self';/);
+    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+    const ran = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__injected = true';
+      document.body.append(script);
+      return (window as { __injected?: boolean }).__injected === true;
+    });
+    expect(ran).toBe(false);
+    await eventually(() => refusals.includes('script-src-elem'), 5000, 'the refusal reported');
+    await context.close();
   });
 
   it('serves the manifest and every icon it names', async () => {

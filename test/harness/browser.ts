@@ -4,6 +4,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { inject } from 'vitest';
 import type { SessionWire } from '../../protocol/auth';
 import { CHROMIUM_ARGS } from './chromium';
+import { watchForCspViolations } from './csp-watch';
 
 /** The browser run's service (with the built client), its key, and the sample build's address. */
 export function e2eTarget(): { url: string; apikey: string; sampleUrl: string; port: number } {
@@ -38,6 +39,7 @@ export async function newUserContext(
     colorScheme: options.colorScheme ?? 'light',
     permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
   });
+  await watchForCspViolations(context);
   const page = await context.newPage();
   return { context, page };
 }

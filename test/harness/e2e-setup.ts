@@ -69,7 +69,7 @@ export async function setup(project: TestProject): Promise<void> {
   service = await startService(config, { mail: createOutbox(() => {}) });
 
   sampleServer = Fastify();
-  registerStatic(sampleServer, sampleDir);
+  registerStatic(sampleServer, sampleDir, '');
   const samplePort = await freePort();
   await sampleServer.listen({ port: samplePort, host: '127.0.0.1' });
 
