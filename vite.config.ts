@@ -2,7 +2,6 @@ import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { renderHostingRules } from './server/http/hosting-rules';
 
 const projectDir = import.meta.dirname;
 const publicDir = resolve(projectDir, 'public');
@@ -10,6 +9,18 @@ const outDir = resolve(projectDir, process.env.CLIENT_OUT_DIR ?? 'dist');
 
 // The page lives in public/ beside the files a static host serves as they are (manifest, icons,
 // hosting rules); the build writes the page and assets/ next to copies of them.
+/**
+ * `public/_headers` names the backend as $BACKEND_ORIGIN and $BACKEND_SOCKET in the page's policy
+ * (server/http/hosting-rules.ts makes the same one); a build without a backend drops them.
+ */
+function renderHostingRules(template: string, backendUrl: string): string {
+  const backend = backendUrl ? new URL(backendUrl) : null;
+  const socket = backend ? `${backend.protocol === 'https:' ? 'wss:' : 'ws:'}//${backend.host}` : '';
+  return template
+    .replaceAll(' $BACKEND_ORIGIN', backend ? ` ${backend.origin}` : '')
+    .replaceAll(' $BACKEND_SOCKET', backend ? ` ${socket}` : '');
+}
+
 function copyHostedFiles(backendUrl: string): Plugin {
   return {
     name: 'copy-hosted-files',

@@ -13,7 +13,7 @@ export const CLIENT_SECURITY_HEADERS: Record<string, string> = {
 /** The players the client embeds for video links (app/conversation/video-link.ts). */
 export const VIDEO_PLAYER_ORIGINS = ['https://www.youtube-nocookie.com', 'https://player.vimeo.com'];
 
-/** Where `public/_headers` names the backend; the build puts in its own (none for the sample). */
+/** Where `public/_headers` names the backend; the build (vite.config.ts) puts in its own, or none. */
 export const BACKEND_TOKENS = { origin: '$BACKEND_ORIGIN', socket: '$BACKEND_SOCKET' } as const;
 
 /**
@@ -50,17 +50,6 @@ export function clientContentSecurityPolicy(backendUrl: string): string {
     "base-uri 'none'",
     "form-action 'self'",
   ].join('; ');
-}
-
-/** `public/_headers` as a static host gets it from a build against `backendUrl` (empty: none). */
-export function renderHostingRules(template: string, backendUrl: string): string {
-  const backend = backendUrl ? new URL(backendUrl) : null;
-  return template
-    .replaceAll(` ${BACKEND_TOKENS.origin}`, backend ? ` ${backend.origin}` : '')
-    .replaceAll(
-      ` ${BACKEND_TOKENS.socket}`,
-      backend ? ` ${backend.protocol === 'https:' ? 'wss:' : 'ws:'}//${backend.host}` : '',
-    );
 }
 
 export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';

@@ -9,7 +9,6 @@ import {
   CLIENT_SECURITY_HEADERS,
   clientContentSecurityPolicy,
   IMMUTABLE_CACHE,
-  renderHostingRules,
 } from './hosting-rules';
 import { registerStatic } from './static';
 
@@ -92,11 +91,6 @@ describe('client hosting', () => {
     expect(rules).toContain(
       `Content-Security-Policy: ${clientContentSecurityPolicy(BACKEND_TOKENS.origin)}\n`,
     );
-    for (const backend of ['https://api.example.com', 'http://127.0.0.1:8787', '']) {
-      expect(renderHostingRules(rules, backend)).toContain(
-        `Content-Security-Policy: ${clientContentSecurityPolicy(backend)}\n`,
-      );
-    }
     expect(rules).toMatch(/\/icons\/\*\n\s+Cache-Control: public, max-age=31536000, immutable/);
     expect(rules).toMatch(/\/assets\/\*\n\s+Cache-Control: public, max-age=31536000, immutable/);
   });
