@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { type PushSettings, pushSettings } from './notifications/push-settings';
 import { loadLimits, type ServiceLimits } from './config-limits';
 import { bool, ConfigError, type Env, integer, list } from './config-read';
+import { type PushSettings, pushSettings } from './notifications/push-settings';
 
 /** Every server setting, read once at start from the environment (or `.env`). */
 export interface Config {
