@@ -49,7 +49,8 @@ describe('node bus', () => {
         const sent = Array.from({ length: 120 }, (_, i) =>
           JSON.stringify({ i, pad: i % 7 === 3 ? 'x'.repeat(NOTIFY_INLINE_BYTES * 3) : '' }),
         );
-        sent.push('@not a reference');
+        // Identical texts are separate messages (NOTIFY folds repeats within one transaction).
+        sent.push('@not a reference', sent[0]!, sent[0]!);
         for (const text of sent) a.publish(text);
         await eventually(() => heardB.length >= sent.length && heardA.length >= sent.length, 15_000, 'all');
         expect(heardB).toEqual(sent);

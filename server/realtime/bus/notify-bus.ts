@@ -62,12 +62,14 @@ export class NotifyBus implements Bus {
       const batch = this.pending;
       this.pending = [];
       try {
-        const payloads: string[] = [];
-        for (const text of batch) payloads.push(await this.reference(text));
-        await this.db.query(
-          'select pg_notify($1, p) from unnest($2::text[]) with ordinality as t(p, n) order by n',
-          [this.channel, payloads],
-        );
+        for (const chunk of distinctRuns(batch)) {
+          const payloads: string[] = [];
+          for (const text of chunk) payloads.push(await this.reference(text));
+          await this.db.query(
+            'select pg_notify($1, p) from unnest($2::text[]) with ordinality as t(p, n) order by n',
+            [this.channel, payloads],
+          );
+        }
         this.connected = true;
       } catch {
         // The database is away: these are lost, as a NOTIFY in flight would be; receivers see a gap.
@@ -94,6 +96,24 @@ export class NotifyBus implements Bus {
     );
     return rows[0]?.body ?? null;
   }
+}
+
+/**
+ * PostgreSQL delivers identical payloads notified in one transaction only once: a batch is cut
+ * wherever a text repeats, so each statement carries distinct texts.
+ */
+function distinctRuns(batch: string[]): string[][] {
+  const runs: string[][] = [];
+  let seen = new Set<string>();
+  for (const text of batch) {
+    if (runs.length === 0 || seen.has(text)) {
+      runs.push([]);
+      seen = new Set();
+    }
+    runs[runs.length - 1]!.push(text);
+    seen.add(text);
+  }
+  return runs;
 }
 
 /** Stored payloads outlive any receiver's read by far after this long. */
