@@ -14,6 +14,8 @@ export interface LoadClusterOptions {
   channels: number;
   /** NATS: the path of nats-server; absent, the nodes use NOTIFY. */
   natsServer?: string;
+  /** The clients join their channel's typing topic too. */
+  typing?: boolean;
 }
 
 /** A throw-away PostgreSQL, service nodes in processes of their own on it, and simulated clients. */
@@ -79,7 +81,7 @@ export async function startLoadCluster(options: LoadClusterOptions): Promise<Loa
       return alive[Math.floor(Math.random() * alive.length)]!;
     };
     for (const user of users)
-      clients.push(new SimClient(user, settings.publishableKey, () => pickNode().url));
+      clients.push(new SimClient(user, settings.publishableKey, () => pickNode().url, options.typing));
     return { cluster, db, nodes, users, clients, apikey: settings.publishableKey, pickNode, stop };
   } catch (error) {
     await stop();

@@ -11,6 +11,12 @@ export interface ClientTally {
   outOfOrder: number;
   resyncs: number;
   latencies: number[];
+  /** When the latest first delivery of a message arrived (ms since the epoch). */
+  lastDeliveryAt: number;
+  /** Typing broadcasts heard (only with `typing` on), their delivery times and the latest arrival. */
+  broadcasts: number;
+  broadcastLatencies: number[];
+  lastBroadcastAt: number;
 }
 
 /**
@@ -24,8 +30,14 @@ export class SimClient {
     outOfOrder: 0,
     resyncs: 0,
     latencies: [],
+    lastDeliveryAt: 0,
+    broadcasts: 0,
+    broadcastLatencies: [],
+    lastBroadcastAt: 0,
   };
   subscribed = false;
+  /** With `typing`: the channel's typing topic is joined too. */
+  typingJoined = false;
   private ws: WebSocket | null = null;
   private since: number | null = null;
   private lastChangeId = 0;
@@ -38,15 +50,33 @@ export class SimClient {
     readonly user: LoadUser,
     private readonly apikey: string,
     private readonly pickNode: () => string,
+    private readonly typing = false,
   ) {}
 
   get topic(): string {
     return `messages:${this.user.channel}`;
   }
 
+  get typingTopic(): string {
+    return `typing:${this.user.channel}`;
+  }
+
+  /** A typing event stamped with its send time. */
+  sendTyping(): void {
+    this.ws?.send(
+      JSON.stringify({
+        type: 'broadcast',
+        topic: this.typingTopic,
+        event: 'typing',
+        payload: { user_id: this.user.id, t: Date.now() },
+      }),
+    );
+  }
+
   connect(): void {
     if (this.closed) return;
     this.subscribed = false;
+    this.typingJoined = false;
     const base = this.pickNode().replace(/^http/, 'ws');
     const ws = new WebSocket(`${base}${REALTIME_PATH}?apikey=${this.apikey}`, { perMessageDeflate: false });
     this.ws = ws;
@@ -72,6 +102,9 @@ export class SimClient {
           ...(this.since === null ? {} : { since: this.since }),
         }),
       );
+      if (this.typing) {
+        ws.send(JSON.stringify({ type: 'join', ref: 0, topic: this.typingTopic, config: { changes: [] } }));
+      }
     });
     ws.on('message', (data) => this.receive(JSON.parse(String(data)) as ServerFrame));
     ws.on('error', () => {});
@@ -114,6 +147,17 @@ export class SimClient {
   }
 
   private receive(frame: ServerFrame): void {
+    if (frame.type === 'status' && frame.topic === this.typingTopic) {
+      this.typingJoined = frame.status === 'SUBSCRIBED';
+      return;
+    }
+    if (frame.type === 'broadcast' && frame.topic === this.typingTopic) {
+      const now = Date.now();
+      this.tally.broadcasts += 1;
+      this.tally.lastBroadcastAt = now;
+      this.tally.broadcastLatencies.push(now - Number(frame.payload.t));
+      return;
+    }
     if (frame.type === 'status' && frame.topic === this.topic) {
       if (frame.status !== 'SUBSCRIBED') {
         // Refused (a node stopping, the database away): try again elsewhere.
@@ -132,6 +176,7 @@ export class SimClient {
       this.lastChangeId = Math.max(this.lastChangeId, frame.changeId);
       this.since = Math.max(this.since ?? 0, frame.changeId);
       const sent = Number(String(frame.new?.body ?? '').split(':')[1]);
+      if (seen === 0) this.tally.lastDeliveryAt = Date.now();
       if (seen === 0 && Number.isFinite(sent)) this.tally.latencies.push(Date.now() - sent);
     } else if (frame.type === 'resync') {
       this.tally.resyncs += 1;
