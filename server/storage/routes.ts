@@ -10,6 +10,7 @@ import { answerOfError } from '../rest/api-error';
 import { mayRead, mayWrite, teamOf } from './access';
 import { contentHeaders, pdfFrameAncestors, storedContentType } from './content-headers';
 import { createObjectStore } from './create-store';
+import { removeFormerAvatars } from './former-avatars';
 import { decodeObjectPath, type ObjectPlace, parseObjectPath } from './object-path';
 import { BodyTooLarge, type ObjectStore, StoreUnavailable } from './object-store';
 import { parseRange } from './range';
@@ -235,6 +236,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
     if (quotaMb !== null) {
       rooms.push({ bytes: quotaMb * MB - Number(rows[0]!.used), message: quotaMessage(quotaMb) });
     }
+    if (place.kind === 'avatar') await removeFormerAvatars(ctx.db, store, userId, path);
     rooms.push(...(await otherRooms(path, place)));
     const room = rooms.reduce<Room>((a, b) => (b.bytes < a.bytes ? b : a), {
       bytes: Number.POSITIVE_INFINITY,

@@ -560,9 +560,16 @@ describe('storage ceilings beyond the team quota', () => {
   const message = async (answer: Response) =>
     ((await answer.json()) as { error: { message: string } }).error.message;
 
+  const show = (who: { id: string }, path: string) =>
+    w.service.db.query('update public.profiles set avatar_url = $2 where id = $1', [
+      who.id,
+      `${w.service.url}${OBJ}/public/attachments/${encode(path)}`,
+    ]);
+
   it('counts one person’s profile photos together, the one replaced excepted', async () => {
     const first = `avatars/${w.ana.id}-${randomUUID()}.png`;
     expect((await upload(w, w.ana, first, new Uint8Array(0.6 * MB))).status).toBe(200);
+    await show(w.ana, first);
     const second = await upload(
       w,
       w.ana,
@@ -582,10 +589,24 @@ describe('storage ceilings beyond the team quota', () => {
     ).toBe(200);
   });
 
+  it('keeps only the photo a profile shows when a new one comes, so changing photos never fills the quota', async () => {
+    const paths = [0, 1, 2, 3].map(() => `avatars/${w.ben.id}-${randomUUID()}.png`);
+    for (const path of paths) {
+      expect((await upload(w, w.ben, path, new Uint8Array(0.45 * MB))).status).toBe(200);
+      await show(w.ben, path);
+    }
+    const { rows } = await w.service.db.query<{ path: string }>(
+      `select path from service.objects where path like $1`,
+      [`avatars/${w.ben.id}-%`],
+    );
+    expect(rows.map((r) => r.path).sort()).toEqual(paths.slice(2).sort());
+    expect((await fetch(await signedUrl(w, w.ben, paths[3]!))).status).toBe(200);
+  });
+
   it('refuses what would take the whole service past its ceiling', async () => {
-    // 0.9 MB + 0.6 MB of photos are stored; 1.4 MB more fits, 0.2 MB beyond that does not.
+    // 0.9 MB + 0.9 MB of photos are stored; 1.1 MB more fits, 0.2 MB beyond that does not.
     expect(
-      (await upload(w, w.ana, `${w.channel}/${randomUUID()}.bin`, new Uint8Array(1.4 * MB))).status,
+      (await upload(w, w.ana, `${w.channel}/${randomUUID()}.bin`, new Uint8Array(1.1 * MB))).status,
     ).toBe(200);
     const over = await upload(w, w.ben, `${w.channel}/${randomUUID()}.bin`, new Uint8Array(0.2 * MB));
     expect(over.status).toBe(413);
