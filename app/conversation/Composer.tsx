@@ -264,27 +264,16 @@ export function Composer(props: ComposerProps) {
             else props.onPickFile?.(file);
           }}
         />
-        <span style={{ position: 'relative' }}>
-          <button
-            type="button"
-            aria-label="Emoji"
-            className="qv-hover"
-            onClick={() => setEmojiOpen((o) => !o)}
-            style={iconButton}
-          >
-            <SmileIcon size={18} />
-          </button>
-          {emojiOpen ? (
-            <EmojiPicker
-              teamSection={props.customEmoji ? (props.teamEmojiSection ?? null) : undefined}
-              onPick={(emoji) => {
-                props.onAddEmoji(emoji);
-                setEmojiOpen(false);
-              }}
-              onClose={() => setEmojiOpen(false)}
-            />
-          ) : null}
-        </span>
+        <button
+          type="button"
+          aria-label="Emoji"
+          aria-expanded={emojiOpen}
+          className="qv-hover"
+          onClick={() => setEmojiOpen((o) => !o)}
+          style={iconButton}
+        >
+          <SmileIcon size={18} />
+        </button>
         <span aria-hidden="true" style={{ ...iconButton, cursor: 'default' }}>
           /
         </span>
@@ -342,6 +331,16 @@ export function Composer(props: ComposerProps) {
           Send <SendIcon size={14} />
         </button>
       </div>
+      {emojiOpen ? (
+        <EmojiPicker
+          teamSection={props.customEmoji ? (props.teamEmojiSection ?? null) : undefined}
+          onPick={(emoji) => {
+            props.onAddEmoji(emoji);
+            setEmojiOpen(false);
+          }}
+          onClose={() => setEmojiOpen(false)}
+        />
+      ) : null}
       {showMentions && choices ? (
         <MentionList choices={choices} currentUserId={props.currentUserId} onChoose={choose} />
       ) : null}

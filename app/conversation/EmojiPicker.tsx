@@ -1,7 +1,10 @@
 import type { ReactNode } from 'react';
 import { emojiChoices } from './composer-text';
 
-/** The standard emoji grid, under the team's own emoji when a section for them is given. */
+/**
+ * The standard emoji grid, under the team's own emoji when a section for them is given. It stands
+ * above the composer (its positioned parent) at the composer's left, clear of the text field.
+ */
 export function EmojiPicker({
   teamSection,
   onPick,
@@ -23,6 +26,7 @@ export function EmojiPicker({
           bottom: 'calc(100% + 8px)',
           zIndex: 41,
           width: 296,
+          maxWidth: 'calc(100vw - 16px)',
           padding: 8,
           background: 'var(--card)',
           border: '1px solid var(--line)',
