@@ -53,9 +53,18 @@ describe('the page', () => {
     }
   });
 
-  it('opens the sample build with no service behind it', async () => {
+  it('opens the sample build with no service behind it and asks nothing of one', async () => {
     const { page } = await newUserContext(browser());
-    await page.goto(e2eTarget().sampleUrl);
-    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+    const sample = new URL(e2eTarget().sampleUrl);
+    const elsewhere: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).host !== sample.host && !request.url().startsWith('data:'))
+        elsewhere.push(request.url());
+    });
+    await page.goto(sample.href);
+    await page.getByTestId('workspace').waitFor();
+    expect(await page.getByTestId('workspace').getAttribute('data-mode')).toBe('sample');
+    expect(await page.getByTestId('channel-title').textContent()).toBe('general');
+    expect(elsewhere).toEqual([]);
   });
 });

@@ -116,13 +116,13 @@ describe('the sample workspace', () => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
-    const field = page.locator('textarea, input').first();
-    if ((await field.count()) > 0) {
-      await field.focus();
-      await page.keyboard.press('?');
-      expect(await sheet.count()).toBe(0);
-      await field.blur();
-    }
+    const field = page.getByTestId('composer').locator('textarea');
+    await field.focus();
+    await page.keyboard.press('?');
+    expect(await field.inputValue()).toBe('?');
+    expect(await sheet.count()).toBe(0);
+    await field.fill('');
+    await field.blur();
 
     await page.getByRole('button', { name: 'Pinned messages' }).click();
     await page.getByRole('dialog', { name: 'Pinned messages' }).waitFor();
@@ -155,24 +155,42 @@ describe('the sample workspace', () => {
   });
 
   it.each([
-    ['light', 1280, 800, false],
-    ['dark', 1280, 800, false],
-    ['light', 390, 844, true],
-    ['dark', 390, 844, true],
-  ] as const)('looks right: %s at %i×%i', async (scheme, width, height, drawer) => {
-    const { context, page } = await openSample({ width, height, colorScheme: scheme });
-    expect(await theme(page)).toBe(scheme);
-    if (drawer) {
-      await page.getByRole('button', { name: 'Open menu' }).click();
-      await page.getByTestId('sidebar-drawer').waitFor();
-      await page.waitForTimeout(400);
-    }
-    await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({
-      path: screenshotPath(`workspace-sample-${scheme}-${width}x${height}${drawer ? '-drawer' : ''}`),
-    });
-    await context.close();
-  });
+    ['light', 1280, 800],
+    ['dark', 1280, 800],
+    ['light', 390, 844],
+    ['dark', 390, 844],
+  ] as const)(
+    'lays out feed, composer and emoji picker without overlap: %s at %i×%i',
+    async (scheme, width, height) => {
+      const { context, page } = await openSample({ width, height, colorScheme: scheme });
+      expect(await theme(page)).toBe(scheme);
+      await page.evaluate(() => document.fonts.ready);
+      await page.getByTestId('composer').getByRole('button', { name: 'Emoji' }).click();
+      const box = async (locator: ReturnType<Page['locator']>) => {
+        const found = await locator.boundingBox();
+        if (!found) throw new Error('not shown');
+        return { top: found.y, left: found.x, bottom: found.y + found.height, right: found.x + found.width };
+      };
+      const feed = await box(page.getByTestId('feed-scroll'));
+      const composer = await box(page.getByTestId('composer'));
+      const field = await box(page.getByTestId('composer').locator('textarea'));
+      const picker = await box(page.getByRole('dialog', { name: 'Emoji' }));
+      // The picker stands above the composer, clear of the text field, inside the window.
+      expect(picker.bottom).toBeLessThanOrEqual(composer.top);
+      expect(picker.bottom).toBeLessThanOrEqual(field.top);
+      expect(picker.left).toBeGreaterThanOrEqual(0);
+      expect(picker.right).toBeLessThanOrEqual(width);
+      expect(picker.top).toBeGreaterThanOrEqual(0);
+      // The feed ends where the bottom area begins, and the composer fits the window.
+      expect(feed.bottom).toBeLessThanOrEqual(composer.top);
+      expect(composer.left).toBeGreaterThanOrEqual(0);
+      expect(composer.right).toBeLessThanOrEqual(width);
+      expect(composer.bottom).toBeLessThanOrEqual(height);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      await page.screenshot({ path: screenshotPath(`workspace-sample-${scheme}-${width}x${height}`) });
+      await context.close();
+    },
+  );
 });
 
 // Connected mode: a team owned by a second user, who acts through the API.
