@@ -60,13 +60,15 @@ describe('formatInline', () => {
     expect(formatInline(':constructor: :__proto__:', [], emoji)).toEqual([text(':constructor: :__proto__:')]);
   });
 
-  it('keeps every character of hostile input as text', () => {
-    const storm = `${'@'.repeat(5000)}${':a'.repeat(5000)}${'*'.repeat(5000)}${'`'.repeat(2)}${'~'.repeat(5000)}`;
+  it.each([
+    [
+      'a storm of markers',
+      `${'@'.repeat(5000)}${':a'.repeat(5000)}${'*'.repeat(5000)}${'`'.repeat(2)}${'~'.repeat(5000)}`,
+    ],
+    ['markup', '<img src=x onerror=alert(1)><script>alert(1)</script>'],
+    ['script addresses', 'javascript:alert(1) [x](javascript:alert(1)) data:text/html,<b>'],
+  ])('keeps %s as one piece of text, every character in place', (_name, hostile) => {
     const names = Array.from({ length: 200 }, (_, i) => `person${i}`);
-    const pieces = formatInline(storm, names);
-    const flat = pieces.map((p) => ('text' in p ? p.text : '')).join('');
-    expect(flat.length).toBeGreaterThan(storm.length - 10);
-    const html = '<img src=x onerror=alert(1)><script>alert(1)</script>';
-    expect(formatInline(html, [])).toEqual([text(html)]);
+    expect(formatInline(hostile, names)).toEqual([text(hostile)]);
   });
 });

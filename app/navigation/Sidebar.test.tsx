@@ -86,11 +86,14 @@ describe('sidebar', () => {
   });
 
   it('offers only what its actions allow: sample mode has no saved entry, add buttons or stars', () => {
-    renderSidebar({ onToggleFavorite: undefined });
+    const { onSetThemeMode } = renderSidebar({ onToggleFavorite: undefined });
     expect(screen.queryByText('Saved items')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Add channel' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Favorite' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Team settings' })).toBeNull();
+    // The theme switch is there in every mode.
+    expect(screen.getByRole('radio', { name: 'Auto' }).getAttribute('aria-checked')).toBe('true');
     fireEvent.click(screen.getByRole('radio', { name: 'Dark' }));
+    expect(onSetThemeMode).toHaveBeenCalledWith('dark');
   });
 });
