@@ -2,10 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackendClient, StorageApi } from './backend-client';
 import {
   isBucketUrl,
-  setTeamUploadLimitMb,
   signedUrlFor,
   storagePathOf,
-  teamUploadLimitMb,
   uploadAttachment,
   uploadAvatar,
   watchDisplayUrl,
@@ -44,7 +42,6 @@ function stubBackend(sign: StorageApi['createSignedUrl']): BackendClient & { upl
 
 afterEach(() => {
   vi.useRealTimers();
-  setTeamUploadLimitMb(25);
 });
 
 describe('signedUrlFor', () => {
@@ -134,15 +131,6 @@ describe('uploads', () => {
     ]);
   });
 
-  it('reads the limit when the upload starts; a team without settings is back at 25', async () => {
-    setTeamUploadLimitMb(2);
-    await expect(uploadAttachment('c1', file(3 * MB), 'bin', null)).rejects.toThrow(
-      "That file is 3.0 MB — this team's limit is 2 MB.",
-    );
-    setTeamUploadLimitMb(undefined);
-    expect(teamUploadLimitMb()).toBe(25);
-  });
-
   it('without a connection uploads fail as not configured', async () => {
     await expect(uploadAttachment('c1', file(10), 'png', null)).rejects.toThrow(
       'The backend is not configured.',
@@ -151,9 +139,8 @@ describe('uploads', () => {
   });
 
   it('a profile photo may overwrite, has no limit and sends no type when the file has none', async () => {
-    setTeamUploadLimitMb(1);
     const backend = stubBackend(vi.fn());
-    const stored = await uploadAvatar('u1', file(2 * MB, ''), 'jpg', backend);
+    const stored = await uploadAvatar('u1', file(26 * MB, ''), 'jpg', backend);
     expect(stored).toMatch(/\/attachments\/avatars\/u1-[0-9a-f-]{36}\.jpg$/);
     expect(backend.uploads).toEqual([expect.objectContaining({ contentType: undefined, upsert: true })]);
   });

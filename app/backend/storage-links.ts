@@ -132,18 +132,11 @@ export function useDisplayUrl(address: string | null | undefined): string {
   return useSyncExternalStore(watch.subscribe, watch.snapshot, watch.snapshot);
 }
 
-const DEFAULT_UPLOAD_LIMIT_MB = 25;
-let uploadLimitMb = DEFAULT_UPLOAD_LIMIT_MB;
-
-/** The current team's upload limit in MB (1 MB = 1024 × 1024 bytes); 25 until a team's settings say. */
-export function teamUploadLimitMb(): number {
-  return uploadLimitMb;
-}
-
-/** Set from each load of the team's settings (25 when it has none) and from saving them. */
-export function setTeamUploadLimitMb(mb: number | null | undefined): void {
-  uploadLimitMb = typeof mb === 'number' && Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_UPLOAD_LIMIT_MB;
-}
+/**
+ * The upload limit in MB (1 MB = 1024 × 1024 bytes) checked before an upload starts; the service
+ * applies the team's own limit to every upload whatever the client checked.
+ */
+export const UPLOAD_LIMIT_MB = 25;
 
 const MB = 1024 * 1024;
 
@@ -160,7 +153,7 @@ export async function uploadAttachment(
   extension: string,
   backend = getBackend(),
 ): Promise<string> {
-  const limit = teamUploadLimitMb();
+  const limit = UPLOAD_LIMIT_MB;
   if (file.size > limit * MB) {
     throw new Error(`That file is ${(file.size / MB).toFixed(1)} MB — this team's limit is ${limit} MB.`);
   }

@@ -32,13 +32,3 @@ export function readThemeMode(): ThemeMode | string {
 export function writeThemeMode(mode: ThemeMode | string): void {
   writeLocal(LOCAL_KEYS.theme, mode);
 }
-
-/** The last current team, or empty when none was stored. */
-export function readLastTeam(): string {
-  return readLocal(LOCAL_KEYS.org) ?? '';
-}
-
-/** Remembers the current team; an empty id is never stored. */
-export function writeLastTeam(teamId: string): void {
-  if (teamId) writeLocal(LOCAL_KEYS.org, teamId);
-}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryStorage, setKeyValueStorage } from '../platform/local-storage';
 import { fileExtension, recordingExtension } from './attachment-extension';
-import { readLastTeam, readStoredDrafts, readThemeMode, writeLastTeam } from './local-keys';
+import { readStoredDrafts, readThemeMode } from './local-keys';
 import { SIDEBAR_DEFAULTS, SidebarPrefs } from './sidebar-prefs';
 
 let storage: ReturnType<typeof memoryStorage>;
@@ -51,12 +51,6 @@ describe('local keys', () => {
   ])('tq_theme %j gives mode %j', (stored, mode) => {
     if (stored !== null) storage.setItem('tq_theme', stored);
     expect(readThemeMode()).toBe(mode);
-  });
-
-  it('tq_org keeps the last non-empty team', () => {
-    writeLastTeam('t1');
-    writeLastTeam('');
-    expect(readLastTeam()).toBe('t1');
   });
 
   it('a storage that throws counts as absent and never breaks a write', () => {

@@ -12,9 +12,10 @@ import {
 } from '../../backend/teams';
 import { type SessionWatch, watchSession } from '../../backend/watch-session';
 import { readLocal, writeLocal } from '../../platform/local-storage';
+import { LOCAL_KEYS } from '../../state/local-keys';
 
 /** Local key of the last current team. */
-export const CURRENT_TEAM_KEY = 'tq_org';
+export const CURRENT_TEAM_KEY = LOCAL_KEYS.org;
 
 /** The subdomain's team: still being looked up, none, or found. */
 export type SubdomainTeam = 'resolving' | 'none' | TeamByHandle;
