@@ -1,14 +1,27 @@
+import { useEffect, useRef } from 'react';
+import { useFocusTrap } from '../ui/use-focus-trap';
 import { openExternal } from './open-external';
 
 /** A PDF over the whole window, in an embedded frame. */
 export function PdfViewer({ url, fileName, onClose }: { url: string; fileName?: string; onClose(): void }) {
+  const card = useRef<HTMLDivElement>(null);
+  useFocusTrap(card);
+  const closing = useRef(onClose);
+  closing.current = onClose;
+  // Escape closes the viewer, wherever the focus is, and nothing behind it.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      closing.current();
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, []);
   return (
     <div
       data-noreveal=""
       onClick={onClose}
-      onKeyDown={(e) => {
-        if (e.key === 'Escape') onClose();
-      }}
       role="presentation"
       style={{
         position: 'fixed',
@@ -20,8 +33,11 @@ export function PdfViewer({ url, fileName, onClose }: { url: string; fileName?: 
       }}
     >
       <div
+        ref={card}
         role="dialog"
+        aria-modal="true"
         aria-label={fileName || 'Document'}
+        tabIndex={-1}
         onClick={(e) => e.stopPropagation()}
         style={{
           width: 900,

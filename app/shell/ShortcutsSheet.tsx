@@ -1,3 +1,6 @@
+import { useRef } from 'react';
+import { useFocusTrap } from '../ui/use-focus-trap';
+
 const ROWS: [keys: string, text: string][] = [
   ['⌘K', 'Search messages, channels and people'],
   ['⌥↓ / ⌥↑', 'Next / previous conversation'],
@@ -8,6 +11,8 @@ const ROWS: [keys: string, text: string][] = [
 
 /** The list of keyboard shortcuts; a click on the backdrop closes it, a click on the card does not. */
 export function ShortcutsSheet({ onClose }: { onClose(): void }) {
+  const card = useRef<HTMLDivElement>(null);
+  useFocusTrap(card);
   return (
     <div
       data-testid="shortcuts-backdrop"
@@ -26,8 +31,11 @@ export function ShortcutsSheet({ onClose }: { onClose(): void }) {
       }}
     >
       <div
+        ref={card}
         role="dialog"
+        aria-modal="true"
         aria-label="Keyboard shortcuts"
+        tabIndex={-1}
         style={{
           width: 400,
           maxWidth: '100%',

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { ICON_BUTTON } from './icon-button';
 import { CloseIcon } from './icons/CloseIcon';
+import { useFocusTrap } from './use-focus-trap';
 
 export interface DialogProps {
   /** The heading, with any glyph before it. */
@@ -12,8 +13,13 @@ export interface DialogProps {
   children: ReactNode;
 }
 
-/** A card over a dimming backdrop; the backdrop and the close mark close it, a click on the card does not. */
+/**
+ * A card over a dimming backdrop; the backdrop and the close mark close it, a click on the card does
+ * not. It holds the focus while open and gives it back when it closes.
+ */
 export function Dialog({ title, label, width = 460, onClose, children }: DialogProps) {
+  const card = useRef<HTMLDivElement>(null);
+  useFocusTrap(card);
   return (
     <div
       data-testid="dialog-backdrop"
@@ -33,9 +39,11 @@ export function Dialog({ title, label, width = 460, onClose, children }: DialogP
       }}
     >
       <div
+        ref={card}
         role="dialog"
         aria-modal="true"
         aria-label={label}
+        tabIndex={-1}
         style={{
           width,
           maxWidth: '100%',
