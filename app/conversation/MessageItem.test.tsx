@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MessageView } from '../backend/views';
 import { MessageItem } from './MessageItem';
@@ -148,5 +148,28 @@ describe('MessageItem', () => {
     );
     expect(container.querySelector('img[src="x"]')).toBeNull();
     expect(screen.getByTestId('message-text').textContent).toBe('<img src=x onerror=alert(1)> b');
+  });
+});
+
+describe('the message menu from the keyboard', () => {
+  it('takes the focus, moves with the arrows, and Escape closes it alone and gives the focus back', async () => {
+    const outside = vi.fn((event: KeyboardEvent) => event.key);
+    document.addEventListener('keydown', outside);
+    render(<MessageItem m={message()} mine={false} mentionNames={[]} {...allActions()} />);
+    const more = screen.getByRole('button', { name: 'More actions' });
+    more.focus();
+    fireEvent.click(more);
+    const rows = screen.getAllByRole('menuitem');
+    await waitFor(() => expect(document.activeElement).toBe(rows[0]));
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(rows[1]);
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowUp' });
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(rows[rows.length - 1]);
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(outside.mock.results.map((r) => r.value)).not.toContain('Escape');
+    await waitFor(() => expect(document.activeElement).toBe(more));
+    document.removeEventListener('keydown', outside);
   });
 });

@@ -58,9 +58,16 @@ export function MessageItem(props: MessageItemProps) {
   }, [revealed]);
 
   const close = () => {
+    const fromKeyboard = keyboardFocusIn(item.current?.querySelector('[data-message-menu]'));
     setMenuOpen(false);
     setConfirming(false);
     setRevealed(false);
+    if (!fromKeyboard) return;
+    // The menu held the focus and is gone: back to its button, unless the action took the focus.
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) moreButton.current?.focus({ preventScroll: true });
+    });
   };
 
   const toggleMenu = () => {
@@ -273,6 +280,17 @@ export function MessageItem(props: MessageItemProps) {
       ) : null}
     </div>
   );
+}
+
+/** Whether the focus is inside `box` and was put there from the keyboard. */
+function keyboardFocusIn(box: Element | null | undefined): boolean {
+  const active = document.activeElement;
+  if (!box || !active || !box.contains(active)) return false;
+  try {
+    return active.matches(':focus-visible');
+  } catch {
+    return true;
+  }
 }
 
 // Kept inline: it outranks the hover highlight, which these buttons do not show.

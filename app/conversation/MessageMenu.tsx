@@ -1,5 +1,6 @@
-import { useEffect, useRef } from 'react';
+import { type KeyboardEvent, useEffect, useRef } from 'react';
 import type { MessageView } from '../backend/views';
+import { menuMove } from '../ui/focus';
 import { EditIcon } from '../ui/icons/EditIcon';
 import { ForwardIcon } from '../ui/icons/ForwardIcon';
 import { PinIcon } from '../ui/icons/PinIcon';
@@ -19,6 +20,7 @@ export interface MessageMenuProps {
   onRow(row: MenuRowId): void;
   onConfirmDelete(): void;
   onCancelDelete(): void;
+  /** Closes the menu from the keyboard (Escape, Tab): the focus goes back to the menu's button. */
   onDismiss(): void;
 }
 
@@ -49,6 +51,30 @@ export function MessageMenu({
     });
     return () => cancelAnimationFrame(frame);
   }, [confirming]);
+
+  // The menu takes the focus on its first row, and the question on its safe answer.
+  useEffect(() => {
+    const el = box.current;
+    const target = confirming
+      ? el?.querySelector<HTMLElement>('[data-cancel]')
+      : el?.querySelector<HTMLElement>('[role="menuitem"]');
+    target?.focus({ preventScroll: true });
+  }, [confirming]);
+
+  const onKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape' || event.key === 'Tab') {
+      // Escape closes this menu only, not the panels behind it.
+      event.preventDefault();
+      event.stopPropagation();
+      onDismiss();
+      return;
+    }
+    const items = [...(box.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const next = menuMove(event.key, items.indexOf(document.activeElement as HTMLElement), items.length);
+    if (next === undefined) return;
+    event.preventDefault();
+    items[next]?.focus();
+  };
 
   const label = (row: MenuRowId): string => {
     switch (row) {
@@ -99,8 +125,11 @@ export function MessageMenu({
       <div aria-hidden="true" onClick={onDismiss} style={{ position: 'fixed', inset: 0, zIndex: 40 }} />
       <div
         ref={box}
-        role="menu"
+        role={confirming ? 'group' : 'menu'}
+        aria-label={confirming ? 'Delete this message?' : 'Message actions'}
         data-noreveal=""
+        data-message-menu=""
+        onKeyDown={onKey}
         className="qv-scroll"
         style={{
           position: 'absolute',
@@ -128,7 +157,7 @@ export function MessageMenu({
               >
                 Delete
               </button>
-              <button type="button" onClick={onCancelDelete} style={confirmButton}>
+              <button type="button" data-cancel="" onClick={onCancelDelete} style={confirmButton}>
                 Cancel
               </button>
             </div>
