@@ -38,23 +38,15 @@ export function ChannelRow({
       ? { fontWeight: 700 }
       : { fontWeight: 500, opacity: 0.62 };
   const status = entry.dm ? entry.partner?.status : undefined;
-  // A div, not a button: the row holds its own star button.
+  // The row is no button: it holds the conversation's button and, beside it, the star. A click on
+  // the row's edges chooses the conversation as well.
   return (
     <div
-      role="button"
-      tabIndex={0}
       data-testid="channel-row"
       data-channel-id={entry.id}
       data-active={active}
-      aria-current={active ? 'true' : undefined}
       className={active ? 'qv-row' : 'qv-row qv-hover'}
       onClick={() => onSelect(entry.id)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onSelect(entry.id);
-        }
-      }}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -68,40 +60,63 @@ export function ChannelRow({
         ...emphasis,
       }}
     >
-      <span style={{ width: 20, display: 'grid', placeItems: 'center', flexShrink: 0, color: 'var(--mut)' }}>
-        <LeadingMark entry={entry} avatars={avatars} />
-      </span>
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 5 }}>
+      <button
+        type="button"
+        aria-current={active ? 'true' : undefined}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 9,
+          padding: 0,
+          border: 'none',
+          background: 'none',
+          color: 'inherit',
+          font: 'inherit',
+          fontWeight: 'inherit',
+          textAlign: 'left',
+          cursor: 'pointer',
+        }}
+      >
         <span
-          data-testid="channel-name"
-          style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          aria-hidden="true"
+          style={{ width: 20, display: 'grid', placeItems: 'center', flexShrink: 0, color: 'var(--mut)' }}
         >
-          {entry.name}
+          <LeadingMark entry={entry} avatars={avatars} />
         </span>
-        {status?.emoji ? (
-          <span title={status.text} style={{ fontSize: 13, flexShrink: 0 }}>
-            {status.emoji}
+        <span style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 5 }}>
+          <span
+            data-testid="channel-name"
+            style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          >
+            {entry.name}
+          </span>
+          {status?.emoji ? (
+            <span title={status.text} style={{ fontSize: 13, flexShrink: 0 }}>
+              {status.emoji}
+            </span>
+          ) : null}
+        </span>
+        {hasDraft ? (
+          <span
+            title="Unsent draft"
+            data-testid="draft-mark"
+            style={{
+              fontSize: 10.5,
+              lineHeight: '14px',
+              padding: '0 4px',
+              borderRadius: 5,
+              border: '1px solid var(--ac)',
+              color: 'var(--ac)',
+              flexShrink: 0,
+              fontWeight: 700,
+            }}
+          >
+            ✎
           </span>
         ) : null}
-      </span>
-      {hasDraft ? (
-        <span
-          title="Unsent draft"
-          data-testid="draft-mark"
-          style={{
-            fontSize: 10.5,
-            lineHeight: '14px',
-            padding: '0 4px',
-            borderRadius: 5,
-            border: '1px solid var(--ac)',
-            color: 'var(--ac)',
-            flexShrink: 0,
-            fontWeight: 700,
-          }}
-        >
-          ✎
-        </span>
-      ) : null}
+      </button>
       {onToggleFavorite ? (
         <button
           type="button"

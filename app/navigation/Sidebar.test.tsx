@@ -69,6 +69,27 @@ describe('sidebar', () => {
     expect(onSelect).toHaveBeenCalledWith('design');
   });
 
+  it('puts no control inside another: the row holds the conversation button and the star side by side', () => {
+    const { onSelect, onToggleFavorite } = renderSidebar();
+    for (const r of screen.getAllByTestId('channel-row')) {
+      expect(r.getAttribute('role')).toBeNull();
+      for (const control of r.querySelectorAll('button, [role="button"]'))
+        expect(control.querySelector('button, [role="button"], a, input')).toBeNull();
+    }
+    const select = within(row('design')).getByRole('button', { name: /design/ });
+    fireEvent.keyDown(select, { key: 'Enter' });
+    fireEvent.click(select);
+    expect(onSelect).toHaveBeenCalledWith('design');
+    expect(
+      within(row('general'))
+        .getByRole('button', { name: /general/ })
+        .getAttribute('aria-current'),
+    ).toBe('true');
+    fireEvent.click(within(row('design')).getByRole('button', { name: 'Favorite' }));
+    expect(onToggleFavorite).toHaveBeenCalledTimes(1);
+    expect(onSelect).toHaveBeenCalledTimes(1);
+  });
+
   it('shows a muted dot instead of the partner avatar when avatars are off', () => {
     renderSidebar({ prefs: { ...DEFAULT_SIDEBAR_OPTIONS, avatars: false } });
     expect(within(row('Ana')).getByTestId('presence-dot')).toBeTruthy();
