@@ -112,6 +112,19 @@ describe('ChannelFeed', () => {
     expect(button().getAttribute('aria-busy')).toBe('false');
   });
 
+  it('says politely who wrote a message that arrives, and nothing for the opening page or my own', () => {
+    const opening = [msg('m1', '2026-01-01T09:00:00.000Z')];
+    const { rerender } = feed({ messages: opening });
+    const region = screen.getByTestId('arrivals');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.textContent).toBe('');
+    const arrived = msg('m2', '2026-01-01T09:01:00.000Z', { text: 'lunch?' });
+    rerender({ messages: [...opening, arrived] });
+    expect(region.textContent).toBe('Ana: lunch?');
+    rerender({ messages: [...opening, arrived, msg('m3', '2026-01-01T09:02:00.000Z', { who: me })] });
+    expect(region.textContent).toBe('Ana: lunch?');
+  });
+
   it('puts the divider before the first later message by someone else, and none when only mine are newer', () => {
     const list = [
       msg('m1', '2026-01-01T09:00:00.000Z'),

@@ -7,7 +7,13 @@ import type { CustomEmojiMap } from './custom-emoji';
 import { FeedBottomLists } from './FeedBottomLists';
 import { FeedRow } from './FeedRow';
 import type { FeedActions } from './feed-actions';
-import { firstUnreadIndex, mentionNamesOf, pinnedStrip, routeFiles } from './feed-derived';
+import {
+  arrivalAnnouncement,
+  firstUnreadIndex,
+  mentionNamesOf,
+  pinnedStrip,
+  routeFiles,
+} from './feed-derived';
 import { PinnedStrip } from './PinnedStrip';
 import type { PendingUpload, ScheduledItem } from './scheduled-item';
 
@@ -91,6 +97,9 @@ export function ChannelFeed(props: ChannelFeedProps) {
   const [dragDepth, setDragDepth] = useState(0);
   const [showLatest, setShowLatest] = useState(false);
   const [showJumpUnread, setShowJumpUnread] = useState(false);
+  /** The polite live region's text: the newest message by someone else that arrived here. */
+  const [announced, setAnnounced] = useState('');
+  const lastSeenId = useRef(messages[messages.length - 1]?.id);
 
   const mentionNames = useMemo(() => mentionNamesOf(props.mentionMembers), [props.mentionMembers]);
   const unreadIndex = useMemo(
@@ -189,14 +198,30 @@ export function ChannelFeed(props: ChannelFeedProps) {
   }, [meta.id, nonEmpty]);
 
   // Earlier messages went in front: keep what was on screen where it was, before it is painted.
-  // Following new messages: near the bottom, go down with them.
-  // Following new messages: at or near the bottom, go down with them.
+  // Following new messages: at or near the bottom, go down with them; and say who wrote.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of the list only
   useLayoutEffect(() => {
     const el = area.current;
     const watch = follower.current;
     const remembered = rememberedHeight.current;
     const grew = messages.length > seenCount.current;
     seenCount.current = messages.length;
+    const previousLast = lastSeenId.current;
+    const newest = messages[messages.length - 1];
+    lastSeenId.current = newest?.id;
+    // Arrivals are what comes after the last message shown: not a conversation's opening page.
+    if (
+      grew &&
+      newest &&
+      previousLast !== undefined &&
+      newest.id !== previousLast &&
+      placedList.current !== messages
+    ) {
+      const start = messages.findIndex((m) => m.id === previousLast) + 1;
+      const arrived = start > 0 ? messages.slice(start).filter((m) => m.who.key !== currentUserId) : [];
+      const last = arrived[arrived.length - 1];
+      if (last) setAnnounced(arrivalAnnouncement(last));
+    }
     if (!el || !watch) return;
     if (remembered && messages[0]?.id !== remembered.firstId) {
       rememberedHeight.current = null;
@@ -207,6 +232,10 @@ export function ChannelFeed(props: ChannelFeedProps) {
     if (placedList.current === messages) return;
     if (grew && (watch.following || distanceToBottom(el) < FOLLOW_DISTANCE)) watch.toBottom(true);
   }, [messages]);
+
+  // A new conversation starts with nothing to say.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: cleared on a change of conversation
+  useEffect(() => setAnnounced(''), [meta.id]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-attached on these changes
   useEffect(() => {
@@ -322,6 +351,9 @@ export function ChannelFeed(props: ChannelFeedProps) {
           <div style={{ color: 'var(--mut)', fontSize: 13 }}>Images, PDFs, documents — anything</div>
         </div>
       ) : null}
+      <div data-testid="arrivals" aria-live="polite" className="qv-sr-only">
+        {announced}
+      </div>
       {strip ? <PinnedStrip label={strip.label} text={strip.text} onOpen={props.onOpenPinned} /> : null}
       <div
         ref={area}

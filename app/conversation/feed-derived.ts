@@ -51,3 +51,17 @@ export function routeFiles<F extends { type: string }>(
 export function scheduledTime(iso: string): string {
   return new Date(iso).toLocaleString(undefined, { weekday: 'short', hour: 'numeric', minute: '2-digit' });
 }
+
+/** What the live region says for a message that arrived: its author and a line of it. */
+export function arrivalAnnouncement(m: MessageView): string {
+  const line =
+    m.text?.trim() ||
+    (m.kind === 'image'
+      ? 'Photo'
+      : m.kind === 'voice'
+        ? 'Voice message'
+        : m.kind === 'file'
+          ? 'File'
+          : 'Message');
+  return `${m.who.name}: ${line.length > 200 ? `${line.slice(0, 200)}…` : line}`;
+}
