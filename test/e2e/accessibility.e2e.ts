@@ -1,0 +1,138 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { apiSignIn, e2eTarget, newUserContext, SCREENSHOT_DIR, uniqueEmail } from '../harness/browser';
+import {
+  createChannel,
+  createTeam,
+  joinChannel,
+  joinTeam,
+  postAs,
+  sharedBrowser,
+  signInOnPage,
+  signInToWorkspace,
+} from '../harness/browser-users';
+
+const browser = sharedBrowser();
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+  /** For contrast: the colours and their ratio, per target. */
+  details: string[];
+}
+
+/**
+ * Contrast findings come from the fixed theme colours, which stay as they are: they are collected
+ * here and written beside the screenshots, never failed on.
+ */
+const contrast = new Map<string, Finding & { screen: string }>();
+
+afterAll(() => {
+  writeFileSync(`${SCREENSHOT_DIR}/axe-contrast.json`, JSON.stringify([...contrast.values()], null, 2));
+});
+
+/** The serious and critical findings of axe on the page as it stands, contrast aside. */
+async function seriousFindings(page: Page, screen: string): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const found = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: unknown[] }> } }
+    ).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return (
+      violations as {
+        id: string;
+        impact: string | null;
+        help: string;
+        nodes: {
+          target: string[];
+          any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }[];
+        }[];
+      }[]
+    ).map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+      details: v.nodes.map((n) => {
+        const data = n.any[0]?.data;
+        return data?.fgColor ? `${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}` : '';
+      }),
+    }));
+  });
+  const serious = found.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+  for (const f of serious.filter((f) => f.id === 'color-contrast'))
+    f.targets.forEach((target, i) => {
+      contrast.set(`${screen} ${target}`, { ...f, targets: [target], details: [f.details[i] ?? ''], screen });
+    });
+  return serious.filter((f) => f.id !== 'color-contrast');
+}
+
+describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colorScheme) => {
+  it('the sign-in and onboarding screens have no serious findings', async () => {
+    const { context, page } = await newUserContext(browser(), { colorScheme });
+    await page.goto(e2eTarget().url);
+    await page.getByPlaceholder('you@example.com').waitFor();
+    expect(await seriousFindings(page, `${colorScheme} sign-in`)).toEqual([]);
+    await signInOnPage(page, uniqueEmail('newcomer'));
+    await page.getByRole('textbox', { name: 'Team name' }).waitFor();
+    expect(await seriousFindings(page, `${colorScheme} onboarding`)).toEqual([]);
+    await context.close();
+  });
+
+  it('the workspace, thread, pinned, saved, browser and picker screens have no serious findings', async () => {
+    const owner = await apiSignIn(uniqueEmail('owner'));
+    const email = uniqueEmail('reader');
+    const reader = await apiSignIn(email);
+    const team = await createTeam(owner);
+    await joinTeam(team, owner, reader);
+    const channel = await createChannel(team, owner, 'checks');
+    await joinChannel(channel, reader, 'member');
+    await postAs(owner, channel, ['**Welcome** to the checks, see https://example.com/notes', 'second line']);
+
+    const { context, page } = await newUserContext(browser(), { colorScheme });
+    await signInToWorkspace(page, email);
+    await page.getByTestId('channel-row').filter({ hasText: 'checks' }).click();
+    const message = page.locator('.qv-msg').filter({ hasText: 'Welcome' });
+    await message.waitFor();
+    expect(await seriousFindings(page, `${colorScheme} workspace`)).toEqual([]);
+
+    await page.getByTestId('composer').getByRole('button', { name: 'Emoji' }).click();
+    await page.getByRole('dialog', { name: 'Emoji' }).waitFor();
+    expect(await seriousFindings(page, `${colorScheme} emoji picker`)).toEqual([]);
+    await page.mouse.click(5, 5);
+    await page.getByRole('dialog', { name: 'Emoji' }).waitFor({ state: 'detached' });
+
+    await message.hover();
+    await message.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menu').waitFor();
+    expect(await seriousFindings(page, `${colorScheme} message menu`)).toEqual([]);
+    await page.keyboard.press('Escape');
+
+    await message.hover();
+    await message.locator('.qv-msg-actions').getByRole('button', { name: 'Reply in thread' }).click();
+    await page.getByTestId('thread-panel').waitFor();
+    expect(await seriousFindings(page, `${colorScheme} thread`)).toEqual([]);
+    await page.keyboard.press('Escape');
+
+    const panels: [string, () => Promise<void>][] = [
+      ['pinned', () => page.getByRole('button', { name: 'Pinned messages' }).click()],
+      ['saved', () => page.getByText('Saved items').click()],
+      ['browser', () => page.getByRole('button', { name: 'Add channel' }).click()],
+      ['picker', () => page.getByRole('button', { name: 'New message' }).click()],
+    ];
+    for (const [name, open] of panels) {
+      await open();
+      await page.getByRole('dialog').waitFor();
+      expect(await seriousFindings(page, `${colorScheme} ${name}`)).toEqual([]);
+      await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+    await context.close();
+  });
+});
