@@ -8,6 +8,7 @@ import {
   joinChannel,
   joinTeam,
   postAs,
+  query,
   sharedBrowser,
   signInToWorkspace,
 } from '../harness/browser-users';
@@ -40,6 +41,43 @@ async function pairIn(channel: string, history: string[] = []) {
   const channelId = await createChannel(org, owner, channel);
   if (history.length > 0) await postAs(owner, channelId, history);
   await joinChannel(channelId, member, 'member');
+  // Message times may run a little ahead of the clock; the member has read them once the cursor,
+  // which the service keeps at most at now, has passed the newest.
+  const newest = async () =>
+    (
+      await query<{ created_at: string }[]>(
+        {
+          op: 'select',
+          table: 'messages',
+          columns: 'created_at',
+          filters: [{ column: 'channel_id', op: 'eq', value: channelId }],
+          order: [{ column: 'created_at', ascending: false }],
+          limit: 1,
+        },
+        member.access_token,
+      )
+    )[0]?.created_at ?? '';
+  const last = await newest();
+  await eventually(
+    async () => {
+      const [row] = await query<{ last_read_at: string }[]>(
+        {
+          op: 'update',
+          table: 'channel_members',
+          values: { last_read_at: '2999-01-01T00:00:00.000Z' },
+          filters: [
+            { column: 'channel_id', op: 'eq', value: channelId },
+            { column: 'user_id', op: 'eq', value: member.user.id },
+          ],
+          returning: 'last_read_at',
+        },
+        member.access_token,
+      );
+      return row && row.last_read_at >= last;
+    },
+    10_000,
+    'the history read by the member',
+  );
   return { owner, member, channelId };
 }
 
