@@ -55,7 +55,14 @@ export async function startLoadCluster(options: LoadClusterOptions): Promise<Loa
     await admin.end();
     const databaseUrl = cluster.adminUrl.replace(/\/postgres$/, '/load');
     if (options.natsServer) nats = await startNatsServer(options.natsServer);
-    const env: Record<string, string> = nats ? { NATS_URL: nats.url } : {};
+    // Every simulated client connects from this machine: the per-address and per-person limits
+    // would measure themselves, not the service.
+    const env: Record<string, string> = {
+      CONNECTIONS_PER_ADDRESS: '0',
+      WRITE_LIMIT_PER_MINUTE: '0',
+      FUNCTION_LIMIT_PER_MINUTE: '0',
+      ...(nats ? { NATS_URL: nats.url } : {}),
+    };
     const settings = {
       databaseUrl,
       publishableKey: `pk_${randomBytes(12).toString('hex')}`,
