@@ -7,6 +7,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Each service worker holds its own embedded database (about 0.7 GB); half the cores keeps a
+    // run within a small machine's memory while other work goes on beside it.
+    maxWorkers: '50%',
     projects: [
       {
         extends: true,
