@@ -27,6 +27,8 @@ export interface LoadReport {
   doubled: number;
   outOfOrder: number;
   resyncs: number;
+  /** Sockets that dropped (at random or with their node) and were opened again. */
+  reconnects: number;
   /** Acknowledged messages the database does not have. */
   missingFromDatabase: number;
   p50: number;
@@ -157,6 +159,7 @@ export async function runTraffic(load: LoadCluster, options: TrafficOptions): Pr
     doubled,
     outOfOrder,
     resyncs,
+    reconnects: clients.reduce((n, c) => n + c.connects - 1, 0),
     missingFromDatabase: acked.size - present.length,
     p50: quantile(latencies, 0.5),
     p95: quantile(latencies, 0.95),
@@ -180,7 +183,7 @@ export function formatReport(r: LoadReport): string {
   return [
     `sent ${r.sent}, acknowledged ${r.acknowledged}, unacknowledged ${r.unacknowledged}`,
     `deliveries owed ${r.expected}, delivered ${r.delivered}, lost ${r.lost}, doubled ${r.doubled}, out of order ${r.outOfOrder}, resyncs ${r.resyncs}`,
-    `acknowledged but missing from the database: ${r.missingFromDatabase}`,
+    `reconnects ${r.reconnects}; acknowledged but missing from the database: ${r.missingFromDatabase}`,
     `delivery p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms`,
   ].join('\n');
 }

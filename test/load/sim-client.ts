@@ -36,6 +36,8 @@ export class SimClient {
     lastBroadcastAt: 0,
   };
   subscribed = false;
+  /** Sockets opened, the first included. */
+  connects = 0;
   /** With `typing`: the channel's typing topic is joined too. */
   typingJoined = false;
   private ws: WebSocket | null = null;
@@ -77,6 +79,7 @@ export class SimClient {
     if (this.closed) return;
     this.subscribed = false;
     this.typingJoined = false;
+    this.connects += 1;
     const base = this.pickNode().replace(/^http/, 'ws');
     const ws = new WebSocket(`${base}${REALTIME_PATH}?apikey=${this.apikey}`, { perMessageDeflate: false });
     this.ws = ws;
