@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 import type { PresenceState } from '../../app/backend/backend-client';
 import { RealtimeConnection } from '../../app/backend/realtime-connection';
@@ -9,6 +9,7 @@ import { type RunningService, startService } from '../service';
 import { NOTIFY_INLINE_BYTES } from './bus/notify-bus';
 
 const natsBin = natsServerOrSkip();
+const onPostgres = Boolean(inject('pgAdminUrl'));
 
 describe.each([
   { bus: 'NOTIFY', skip: false },
@@ -129,6 +130,47 @@ describe.each([
         10_000,
         'first user gone',
       );
+    },
+  );
+
+  // Cutting NOTIFY's listeners needs a real server; the embedded database has no connections to cut.
+  it.skipIf(skip || (bus === 'NOTIFY' && !onPostgres))(
+    'after a gap in the bus, drops what it missed and asks again: a departure during the gap does not linger',
+    async () => {
+      const seen: PresenceState[] = [];
+      const cs = [0, 1, 2].map(connect);
+      const online = cs.map((c, i) =>
+        c.topic('online').onPresenceSync((s) => {
+          if (i === 2) seen.push(s);
+        }),
+      );
+      await Promise.all(online.map(subscribed));
+      await Promise.all(online.map((t, i) => t.track({ user: users[i]!.name })));
+      const present = () =>
+        Object.keys(seen.at(-1) ?? {})
+          .sort()
+          .join();
+      const all = users.map((u) => u.id).sort();
+      await eventually(() => present() === all.join(), 10_000, 'all present');
+      // Every node's bus connection goes; the first user leaves while it is down.
+      if (bus === 'NATS') {
+        const restarted = nats!.restart();
+        cs[0]!.setAccessToken(null);
+        await restarted;
+      } else {
+        await first.db.query(
+          `select pg_terminate_backend(pid) from pg_stat_activity
+            where datname = current_database() and query like 'listen "service_realtime_peers"%'`,
+        );
+        cs[0]!.setAccessToken(null);
+      }
+      const rest = all.filter((id) => id !== users[0]!.id).join();
+      await eventually(() => present() === rest, 20_000, 'first user gone after the gap');
+      // And the others are there again once the nodes have told each other.
+      const again = connect(0).topic('online');
+      await subscribed(again);
+      await again.track({ user: users[0]!.name });
+      await eventually(() => present() === all.join(), 20_000, 'all present again');
     },
   );
 

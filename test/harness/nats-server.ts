@@ -27,6 +27,8 @@ export function natsServerOrSkip(): string | null {
 
 export interface NatsServer {
   url: string;
+  /** Stops the server and starts it again on the same port (clients see a gap and reconnect). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -43,14 +45,22 @@ const reachable = (port: number) =>
 /** A throw-away nats-server on a free loopback port. */
 export async function startNatsServer(bin: string): Promise<NatsServer> {
   const port = await freePort();
-  const child: ChildProcess = spawn(bin, ['-a', '127.0.0.1', '-p', String(port)], { stdio: 'ignore' });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await eventually(() => reachable(port), 10_000, `nats-server on port ${port}`);
-  return {
-    url: `nats://127.0.0.1:${port}`,
-    async stop() {
+  const launch = async () => {
+    const child: ChildProcess = spawn(bin, ['-a', '127.0.0.1', '-p', String(port)], { stdio: 'ignore' });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    await eventually(() => reachable(port), 10_000, `nats-server on port ${port}`);
+    return async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
+    };
+  };
+  let stop = await launch();
+  return {
+    url: `nats://127.0.0.1:${port}`,
+    async restart() {
+      await stop();
+      stop = await launch();
     },
+    stop: () => stop(),
   };
 }
