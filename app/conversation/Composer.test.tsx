@@ -96,4 +96,16 @@ describe('Composer', () => {
     expect(onPickImage).toHaveBeenCalledWith(png);
     expect(onPickFile).toHaveBeenCalledWith(pdf);
   });
+  it('clears the file chooser after each pick, so the same file can be chosen again', () => {
+    const onPickImage = vi.fn();
+    render(<Harness onPickImage={onPickImage} />);
+    const input = screen.getByTestId('attach-input');
+    const cleared: string[] = [];
+    Object.defineProperty(input, 'value', { configurable: true, get: () => '', set: (v) => cleared.push(v) });
+    const png = new File(['x'], 'a.png', { type: 'image/png' });
+    fireEvent.change(input, { target: { files: [png] } });
+    fireEvent.change(input, { target: { files: [png] } });
+    expect(onPickImage).toHaveBeenCalledTimes(2);
+    expect(cleared).toEqual(['', '']);
+  });
 });

@@ -22,6 +22,7 @@ vi.mock('../platform/microphone', async (original) => ({
 
 afterEach(() => {
   asked.length = 0;
+  vi.useRealTimers();
 });
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -51,5 +52,51 @@ describe('the voice recorder', () => {
       expect(state.getSnapshot().recording).toBe(false);
       expect(asked[asked.length - 1]?.stopped()).toBe(true);
     }
+  });
+});
+
+describe('quote, uploads and the recording clock', () => {
+  it('hands the pending quote to one send only', () => {
+    const conv = new ConversationState(false);
+    const quote = { author: 'Bo', text: 'hi', messageId: 'm1' };
+    conv.setQuote(quote);
+    expect(conv.takeQuote()).toEqual(quote);
+    expect(conv.getSnapshot().quote).toBeUndefined();
+    expect(conv.takeQuote()).toBeUndefined();
+  });
+
+  it.each([
+    ['succeeds', async () => {}],
+    [
+      'fails',
+      async () => {
+        throw new Error('over the limit');
+      },
+    ],
+  ])('shows an upload pill while the send runs and takes it away when it %s', async (_, outcome) => {
+    const conv = new ConversationState(false);
+    let finish: () => void = () => {};
+    const sending = conv.trackUpload('photo.png', () =>
+      new Promise<void>((go) => (finish = go)).then(outcome),
+    );
+    expect(conv.getSnapshot().uploads.map((u) => u.name)).toEqual(['photo.png']);
+    finish();
+    await sending;
+    expect(conv.getSnapshot().uploads).toEqual([]);
+  });
+
+  it.each([
+    [0, '0:01'],
+    [7, '0:07'],
+    [65, '1:05'],
+  ])('a recording stopped after %i s is sent as %s', async (seconds, shown) => {
+    vi.useFakeTimers();
+    const conv = new ConversationState(false);
+    await conv.startRecording();
+    vi.advanceTimersByTime(seconds * 1000);
+    const sent: string[] = [];
+    conv.finishRecording((_, duration) => sent.push(duration));
+    expect(sent).toEqual([shown]);
+    expect(conv.getSnapshot().recording).toBe(false);
   });
 });

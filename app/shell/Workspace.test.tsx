@@ -146,4 +146,35 @@ describe('workspace shell (sample mode)', () => {
     expect(sent()).toBe(1);
     expect(box.value).toBe('');
   });
+  it('the thread panel closes on Escape and on choosing another channel; a blank reply is not sent', () => {
+    renderSample();
+    const thread = () => screen.queryByTestId('thread-panel');
+    const openThread = () => fireEvent.click(screen.getAllByRole('button', { name: 'Reply in thread' })[0]!);
+
+    openThread();
+    expect(thread()).not.toBeNull();
+    const reply = screen.getByRole('textbox', { name: 'Reply…' });
+    const replies = () => screen.queryAllByTestId('thread-reply').length;
+    const before = replies();
+    fireEvent.change(reply, { target: { value: '   ' } });
+    fireEvent.keyDown(reply, { key: 'Enter' });
+    fireEvent.click(screen.getByRole('button', { name: 'Send reply' }));
+    expect(replies()).toBe(before);
+    fireEvent.change(reply, { target: { value: 'on it' } });
+    fireEvent.keyDown(reply, { key: 'Enter' });
+    expect(replies()).toBe(before + 1);
+
+    key('Escape');
+    expect(thread()).toBeNull();
+
+    openThread();
+    expect(thread()).not.toBeNull();
+    const rows = screen.getAllByTestId('channel-row');
+    const here = rows.find((r) => r.dataset.active === 'true')!;
+    fireEvent.click(rows.find((r) => r !== here)!);
+    expect(thread()).toBeNull();
+    // Back where the thread was open, it stays closed.
+    fireEvent.click(here);
+    expect(thread()).toBeNull();
+  });
 });
