@@ -76,6 +76,37 @@ describe('a failed read is no empty answer', () => {
     expect(store.getSnapshot().channels.map((c) => c.id)).toEqual(['a1', 'a2', 'a3']);
   });
 
+  it('after a failed reload the window’s next focus loads again; after a good one it does not', async () => {
+    const w = world();
+    const focus: (() => void)[] = [];
+    const watchFocus = (onFocus: () => void) => {
+      focus.push(onFocus);
+      return () => focus.splice(focus.indexOf(onFocus), 1);
+    };
+    const store = new WorkspaceStore(w.backend, { userId: 'me', teamId: 'A' }, { watchFocus });
+    await settle();
+    const reads = () => w.sent.filter(isMembershipRead).length;
+    const before = reads();
+    for (const f of focus) f();
+    await settle();
+    expect(reads()).toBe(before);
+
+    w.fail(isChannelRead);
+    await expect(store.reload()).rejects.toThrow();
+    w.fail(() => false);
+    w.tables.channel_members.push({ channel_id: 'a2', user_id: 'me', role: 'member' });
+    for (const f of focus) f();
+    await settle();
+    expect(store.getSnapshot().channels.map((c) => c.id)).toEqual(['a1', 'a2', 'a3']);
+    const after = reads();
+    for (const f of focus) f();
+    await settle();
+    expect(reads()).toBe(after);
+
+    store.setInputs({ userId: '' });
+    expect(focus).toEqual([]);
+  });
+
   it('actions that reload swallow a failed reload and keep the list', async () => {
     const w = world();
     const store = new WorkspaceStore(w.backend, { userId: 'me', teamId: 'A' });

@@ -1,6 +1,7 @@
 import type { BackendClient } from '../backend/backend-client';
 import {
   addMembership,
+  type ChannelList,
   getOrCreateDm,
   insertChannel,
   inviteUserToChannel,
@@ -41,6 +42,7 @@ import { byCreatedThenId } from '../backend/time-order';
 import { fetchUnreadCounts } from '../backend/unread';
 import type { UserView } from '../backend/views';
 import { previewText, unknownUser } from '../backend/views';
+import { watchWindowFocus } from '../platform/window-focus';
 import { fileExtension, recordingExtension } from './attachment-extension';
 import { channelMetasOf, usersByIdOf } from './channel-metas';
 import { timelineViews } from './timeline-views';
@@ -65,12 +67,21 @@ export type {
   WorkspaceSnapshot,
 } from './workspace-types';
 
+const noop = () => {};
+
 export interface WorkspaceStoreOptions {
   /** The attachment upload; the shared one (with the team's upload limit) when not given. */
   uploadAttachment?: UploadAttachment;
+  /** Calls back when the window gains the focus; answers the unsubscribe. The window's by default. */
+  watchFocus?: (onFocus: () => void) => () => void;
 }
 
-const noop = () => {};
+function watchFocusOfWindow(onFocus: () => void): () => void {
+  if (typeof window === 'undefined') return noop;
+  return watchWindowFocus((focused) => {
+    if (focused) onFocus();
+  });
+}
 
 /** Reuses the last result while every input is the same object as last time. */
 function memo<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
@@ -125,6 +136,8 @@ export class WorkspaceStore {
   // Stale-result guards: each load remembers the counter it started under.
   private reloadsStarted = 0;
   private reloadApplied = 0;
+  /** The newest reload failed: a focus of the window tries again. */
+  private reloadFailed = false;
   /** Counts the channels picked by the user or an action, so that an older reload leaves the pick alone. */
   private picks = 0;
   private autoLoads = 0;
@@ -210,6 +223,7 @@ export class WorkspaceStore {
     const picks = this.picks;
     if (!userId || !teamId) {
       this.reloadApplied = seq;
+      this.reloadFailed = false;
       this.channelRecords = [];
       this.profiles = [];
       this.dmPartners = {};
@@ -218,15 +232,26 @@ export class WorkspaceStore {
       this.emit();
       return;
     }
-    const [list, unread, favorites, saved] = await Promise.all([
-      loadChannelList(this.backend, userId, teamId),
-      fetchUnreadCounts(this.backend),
-      fetchFavoriteIds(this.backend, userId),
-      fetchSavedIds(this.backend, userId),
-    ]);
+    const stale = () =>
+      this.disposed || userId !== this.userId || teamId !== this.teamId || seq < this.reloadApplied;
+    let answers: [ChannelList, Record<string, number>, Set<string>, Set<string>];
+    try {
+      answers = await Promise.all([
+        loadChannelList(this.backend, userId, teamId),
+        fetchUnreadCounts(this.backend),
+        fetchFavoriteIds(this.backend, userId),
+        fetchSavedIds(this.backend, userId),
+      ]);
+    } catch (error) {
+      // What was shown stays; the next reconnect, or the window's next focus, loads again.
+      if (!stale()) this.reloadFailed = true;
+      throw error;
+    }
+    const [list, unread, favorites, saved] = answers;
     // A reload that started for other inputs, or that a newer one already overtook, is dropped.
-    if (this.disposed || userId !== this.userId || teamId !== this.teamId || seq < this.reloadApplied) return;
+    if (stale()) return;
     this.reloadApplied = seq;
+    this.reloadFailed = false;
     this.channelRecords = list.channels;
     this.profiles = list.profiles;
     this.dmPartners = list.partners;
@@ -509,6 +534,9 @@ export class WorkspaceStore {
       }),
       subscribeNewMessages(this.backend, (message) => this.onNewMessage(message), {
         onResync: () => this.refetchUnread(),
+      }),
+      (this.options.watchFocus ?? watchFocusOfWindow)(() => {
+        if (this.reloadFailed) this.reload().catch(noop);
       }),
     ];
   }
