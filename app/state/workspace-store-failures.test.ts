@@ -3,6 +3,16 @@ import type { ScriptedQuery } from './testing/scripted-backend';
 import { message, type Query, settle, storeWorld as world } from './testing/store-world';
 import { WorkspaceStore } from './workspace-store';
 
+/** A window focus the test gives by hand: `focus` holds the store's callbacks. */
+function focusWatcher() {
+  const focus: (() => void)[] = [];
+  const watchFocus = (onFocus: () => void) => {
+    focus.push(onFocus);
+    return () => focus.splice(focus.indexOf(onFocus), 1);
+  };
+  return { focus, watchFocus };
+}
+
 const isMembershipRead: Query = (q) =>
   q.table === 'channel_members' && q.op === 'select' && 'user_id' in q.eq;
 const isChannelRead: Query = (q) => q.table === 'channels' && 'id' in q.in;
@@ -78,11 +88,7 @@ describe('a failed read is no empty answer', () => {
 
   it('after a failed reload the window’s next focus loads again; after a good one it does not', async () => {
     const w = world();
-    const focus: (() => void)[] = [];
-    const watchFocus = (onFocus: () => void) => {
-      focus.push(onFocus);
-      return () => focus.splice(focus.indexOf(onFocus), 1);
-    };
+    const { focus, watchFocus } = focusWatcher();
     const store = new WorkspaceStore(w.backend, { userId: 'me', teamId: 'A' }, { watchFocus });
     await settle();
     const reads = () => w.sent.filter(isMembershipRead).length;
@@ -105,6 +111,20 @@ describe('a failed read is no empty answer', () => {
 
     store.setInputs({ userId: '' });
     expect(focus).toEqual([]);
+  });
+
+  it('an opening page that failed is read again on the window’s next focus', async () => {
+    const w = world();
+    const { focus, watchFocus } = focusWatcher();
+    w.fail((q) => q.table === 'messages');
+    const store = new WorkspaceStore(w.backend, { userId: 'me', teamId: 'A' }, { watchFocus });
+    await settle();
+    expect(store.getSnapshot().messages).toEqual([]);
+    w.fail(() => false);
+    for (const f of focus) f();
+    await settle();
+    expect(store.getSnapshot().messages).toHaveLength(50);
+    expect(w.cursorWrites('a1')).toHaveLength(1);
   });
 
   it('actions that reload swallow a failed reload and keep the list', async () => {

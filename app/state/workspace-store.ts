@@ -136,7 +136,7 @@ export class WorkspaceStore {
   // Stale-result guards: each load remembers the counter it started under.
   private reloadsStarted = 0;
   private reloadApplied = 0;
-  /** The newest reload failed: a focus of the window tries again. */
+  /** The newest reload failed: the window's next focus tries again. */
   private reloadFailed = false;
   /** Counts the channels picked by the user or an action, so that an older reload leaves the pick alone. */
   private picks = 0;
@@ -535,10 +535,16 @@ export class WorkspaceStore {
       subscribeNewMessages(this.backend, (message) => this.onNewMessage(message), {
         onResync: () => this.refetchUnread(),
       }),
-      (this.options.watchFocus ?? watchFocusOfWindow)(() => {
-        if (this.reloadFailed) this.reload().catch(noop);
-      }),
+      (this.options.watchFocus ?? watchFocusOfWindow)(() => this.retryFailedLoads()),
     ];
+  }
+
+  /** What failed to load is read again: the channel list, and an opening page never shown. */
+  private retryFailedLoads(): void {
+    if (this.reloadFailed) this.reload().catch(noop);
+    const visit = this.visit;
+    if (this.failedOpening === visit && this.openedVisit !== visit && this.activeId && this.userId)
+      this.loadPage(visit, this.activeId, this.userId, 'opening');
   }
 
   private renewMembershipTopic(): void {
