@@ -84,6 +84,22 @@ describe('Composer', () => {
     expect(screen.queryByRole('listbox')).toBeNull();
   });
 
+  it('moves the focus into the emoji picker, and Escape closes it and gives the focus back to the smiley', () => {
+    const outside = vi.fn();
+    document.addEventListener('keydown', outside);
+    render(<Harness />);
+    const smiley = screen.getByRole('button', { name: 'Emoji' });
+    smiley.focus();
+    fireEvent.click(smiley);
+    const picker = screen.getByRole('dialog', { name: 'Emoji' });
+    expect(picker.contains(document.activeElement)).toBe(true);
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Emoji' })).toBeNull();
+    expect(document.activeElement).toBe(smiley);
+    expect(outside).not.toHaveBeenCalled();
+    document.removeEventListener('keydown', outside);
+  });
+
   it('sends a chosen PNG as a picture and a PDF as a file', () => {
     const onPickImage = vi.fn();
     const onPickFile = vi.fn();

@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
+import { useFocusTrap } from '../ui/use-focus-trap';
 import { emojiChoices } from './composer-text';
 
 /**
@@ -14,12 +15,22 @@ export function EmojiPicker({
   onPick(emoji: string): void;
   onClose(): void;
 }) {
+  const card = useRef<HTMLDivElement>(null);
+  useFocusTrap(card);
   return (
     <>
       <div aria-hidden="true" onClick={onClose} style={{ position: 'fixed', inset: 0, zIndex: 40 }} />
       <div
+        ref={card}
         role="dialog"
         aria-label="Emoji"
+        tabIndex={-1}
+        onKeyDown={(e) => {
+          // Escape closes the picker only, and the focus goes back to the smiley.
+          if (e.key !== 'Escape') return;
+          e.stopPropagation();
+          onClose();
+        }}
         style={{
           position: 'absolute',
           left: 0,
