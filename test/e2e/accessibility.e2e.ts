@@ -39,6 +39,15 @@ afterAll(() => {
 /** The serious and critical findings of axe on the page as it stands, contrast aside. */
 async function seriousFindings(page: Page, screen: string): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  // Panels fade and slide in: colours are measured once they stand still.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const found = await page.evaluate(async () => {
     const axe = (
       window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: unknown[] }> } }
