@@ -36,6 +36,12 @@ export class Metrics {
     labelNames: ['kind'] as const,
     registers: [this.registry],
   });
+  readonly realtimeClosed = new Counter({
+    name: 'tessaly_realtime_closed_total',
+    help: 'Realtime sockets the service closed: slow_reader (its queue filled up), no_pong (answered no pings)',
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  });
   readonly mailFailures = new Counter({
     name: 'tessaly_mail_failures_total',
     help: 'Mails that could not be handed to the mail server',

@@ -70,6 +70,7 @@ export class Connection implements HubClient {
   send(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > this.ctx.config.realtime.maxUnsentBytes) {
+      this.ctx.ops.metrics.realtimeClosed.labels('slow_reader').inc();
       this.close(CLOSE_SLOW_READER, 'reading too slowly');
       return;
     }
@@ -92,8 +93,12 @@ export class Connection implements HubClient {
     this.cleanup();
   }
 
-  /** A socket that stopped reading gets no close handshake: it would never read it. */
+  /**
+   * Drops a socket that answers no pings, with no close handshake: it would never read it. Also
+   * one already closed as a slow reader, whose queue would otherwise wait for `ws` to give up on it.
+   */
   terminate(): void {
+    if (!this.closed) this.ctx.ops.metrics.realtimeClosed.labels('no_pong').inc();
     this.ws.terminate();
     this.cleanup();
   }

@@ -60,9 +60,9 @@ export interface HubOptions {
 
 const BATCH = 500;
 /** Log rows one replay read covers; replays take turns, so none holds up live delivery for long. */
-const REPLAY_BATCH = 200;
-/** Replay reads running at once, over all joins. */
-const REPLAY_READS = 2;
+const REPLAY_BATCH = 100;
+/** Replay reads running at once, over all joins: live delivery waits behind at most this many. */
+const REPLAY_READS = 1;
 const REPLAY_WAIT_MS = 20;
 const NOTIFY_CHANNEL = 'service_changes';
 type Row = Record<string, unknown>;
@@ -393,6 +393,10 @@ export class Hub {
           join.cursor = this.cursor;
           return this.goLive(join, ref);
         }
+        // The embedded database runs in this thread and answers without yielding to it: a replay
+        // that read back to back would keep sockets, timers and sign-ins waiting.
+        await new Promise((resolve) => setImmediate(resolve));
+        if (!this.isCurrent(join)) return;
         const from = join.cursor;
         const upto = Math.min(this.cursor, from + REPLAY_BATCH);
         const changes = await this.replayTurns.turn(() =>

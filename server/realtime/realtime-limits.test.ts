@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RealtimeConnection } from '../../app/backend/realtime-connection';
+import { MAX_MESSAGE_CHARS } from '../../protocol/messages';
 import { CLOSE_SLOW_READER, REALTIME_PATH, type ServerFrame } from '../../protocol/realtime';
 import { eventually } from '../../test/harness/eventually';
 import { startTestService } from '../../test/harness/service';
 
 const waitFor = (check: () => boolean, what: string, ms?: number) => eventually(check, ms, what);
-/** Near the longest body a message may have, so a few of them fill any socket's buffers. */
-const BIG = 39_000;
+/** The longest body a message may have, so a few of them fill any socket's buffers. */
+const BIG = MAX_MESSAGE_CHARS;
 
 /** A service with `settings`, four signed-in teammates and one channel they all belong to. */
 async function setUp(settings: Record<string, string>) {

@@ -1,0 +1,288 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { MAX_MESSAGE_CHARS } from '../protocol/messages';
+import { REALTIME_PATH } from '../protocol/realtime';
+import { signAccessToken } from '../server/auth/tokens';
+import { type Config, ensureDataDir, loadConfig } from '../server/config';
+import type { Database } from '../server/db/driver';
+import { startService } from '../server/service';
+import { onBothDatabases } from './both-databases';
+import { quantile } from './measure';
+
+/**
+ * Live delivery while the hub is under attack, beside the quiet figure on the same service: with 100
+ * resumed joins replaying the log from its start in flight, and with 20 sockets that never read
+ * while large messages reach them. The attacking sockets live in one child process, the timed ones
+ * in another, so neither side's work skews the other's clock.
+ */
+
+const LIVE = 100;
+const FLOOD = 100;
+const SLOW = 20;
+/** Changes in the log before the flood, within the default replay bound. */
+const HISTORY = 15_000;
+const BIG = MAX_MESSAGE_CHARS;
+const RATE = 20;
+const SECONDS = 4;
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+type ToChild =
+  | { cmd: 'open'; kind: 'live' | 'flood' | 'slow'; url: string; tokens: string[]; join: string }
+  | { cmd: 'reset' }
+  | { cmd: 'stats' }
+  | { cmd: 'close' };
+interface Stats {
+  latencies: number[];
+  /** Flood joins whose replay has ended (their status came). */
+  floodDone: number;
+  floodChanges: number;
+}
+
+// ---- the child: sockets of one kind ----
+
+function runChild(): void {
+  let sockets: WebSocket[] = [];
+  let latencies: number[] = [];
+  let floodDone = 0;
+  let floodChanges = 0;
+  const open = (m: Extract<ToChild, { cmd: 'open' }>, token: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(m.url, { perMessageDeflate: false });
+      sockets.push(ws);
+      let subscribed = false;
+      ws.on('error', (e) => (subscribed ? undefined : reject(e)));
+      ws.on('open', () => {
+        ws.send(JSON.stringify({ type: 'auth', token }));
+        ws.send(m.join);
+        if (m.kind === 'flood') resolve();
+      });
+      ws.on('message', (data) => {
+        const text = String(data);
+        if (text.includes('"SUBSCRIBED"')) {
+          subscribed = true;
+          if (m.kind === 'flood') floodDone += 1;
+          // A slow reader reads nothing more, not even the service's close frame.
+          if (m.kind === 'slow') ws.pause();
+          if (m.kind !== 'flood') resolve();
+          return;
+        }
+        if (m.kind === 'flood') {
+          floodChanges += 1;
+          return;
+        }
+        const at = text.indexOf('"t:');
+        if (at >= 0) latencies.push(now() - Number.parseFloat(text.slice(at + 3)));
+      });
+    });
+  process.on('message', async (m: ToChild) => {
+    if (m.cmd === 'open') {
+      await Promise.all(m.tokens.map((t) => open(m, t)));
+      process.send!({ ok: true });
+    } else if (m.cmd === 'reset') {
+      latencies = [];
+      floodDone = 0;
+      floodChanges = 0;
+      process.send!({ ok: true });
+    } else if (m.cmd === 'stats') {
+      process.send!({ latencies, floodDone, floodChanges } satisfies Stats);
+    } else if (m.cmd === 'close') {
+      for (const s of sockets) s.terminate();
+      sockets = [];
+      process.send!({ ok: true });
+    }
+  });
+}
+
+class Clients {
+  private readonly child: ChildProcess;
+  constructor() {
+    this.child = fork(fileURLToPath(import.meta.url), [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, REALTIME_LOAD_BENCH_CHILD: '1' },
+    });
+  }
+  ask<T>(m: ToChild): Promise<T> {
+    return new Promise((resolve) => {
+      this.child.once('message', (answer) => resolve(answer as T));
+      this.child.send(m);
+    });
+  }
+  kill(): void {
+    this.child.kill();
+  }
+}
+
+// ---- fixture: three groups of users, each in a channel of its own ----
+
+async function users(db: Database, config: Config, org: string, prefix: string, count: number) {
+  const { rows } = await db.query<{ id: string; session: string }>(
+    `with p as (
+       insert into profiles (name, handle) select $2 || ' ' || i, $2 || '_' || i from generate_series(1, $1) i returning id
+     ), a as (
+       insert into service.accounts (id, email) select id, id || '@bench.example' from p returning id
+     )
+     insert into service.sessions (account_id) select id from a returning account_id as id, id as session`,
+    [count, prefix],
+  );
+  const ids = rows.map((r) => r.id);
+  await db.query('insert into org_members (org_id, user_id) select $1, unnest($2::uuid[])', [org, ids]);
+  const channel = (
+    await db.query<{ id: string }>(
+      'insert into channels (org_id, name, created_by) values ($1, $2, $3) returning id',
+      [org, prefix, ids[0]],
+    )
+  ).rows[0]!.id;
+  await db.query('insert into channel_members (channel_id, user_id) select $1, unnest($2::uuid[])', [
+    channel,
+    ids,
+  ]);
+  const tokens: string[] = [];
+  for (const r of rows) {
+    const claims = { userId: r.id, email: `${r.id}@bench.example`, sessionId: r.session };
+    tokens.push((await signAccessToken(config, claims)).token);
+  }
+  return { ids, tokens, channel };
+}
+
+const joinFrame = (since?: number) =>
+  JSON.stringify({
+    type: 'join',
+    ref: 1,
+    topic: 'messages:all',
+    config: { changes: [{ id: 1, event: 'INSERT', schema: 'public', table: 'messages' }] },
+    since,
+  });
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const mib = (v: number) => `${(v / 2 ** 20).toFixed(0)} MiB`;
+
+async function loadBench(label: string, db: Database): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'));
+  const live = new Clients();
+  const attackers = new Clients();
+  try {
+    const config = ensureDataDir(
+      loadConfig({
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        CLIENT_DIR: '',
+        ACCESS_TOKEN_SECONDS: '86400',
+        METRICS: 'on',
+      }),
+    );
+    const service = await startService(config, { db });
+    const org = (
+      await db.query<{ id: string }>(`insert into organizations (name) values ('Bench') returning id`)
+    ).rows[0]!.id;
+    const quiet = await users(db, config, org, 'live', LIVE);
+    const flood = await users(db, config, org, 'flood', FLOOD / 10);
+    const slow = await users(db, config, org, 'slow', SLOW);
+    await db.query(
+      `insert into messages (channel_id, user_id, body) select $1, $2, 'history ' || i from generate_series(1, $3) i`,
+      [flood.channel, flood.ids[0], HISTORY],
+    );
+    const wsUrl = `${service.url.replace('http', 'ws')}${REALTIME_PATH}?apikey=${config.publishableKey}`;
+    const insert = (channel: string, body: string) =>
+      db.query('insert into messages (channel_id, user_id, body) values ($1, $2, $3)', [
+        channel,
+        quiet.ids[0],
+        body,
+      ]);
+    const slowReadersClosed = async () => {
+      const metrics = await (await fetch(`${service.url}/metrics`)).text();
+      return Number(/tessaly_realtime_closed_total\{reason="slow_reader"\} (\d+)/.exec(metrics)?.[1] ?? 0);
+    };
+    const memory = () => {
+      const m = process.memoryUsage();
+      return m.heapUsed + m.external + m.arrayBuffers;
+    };
+
+    /** Live delivery at RATE messages a second for SECONDS, while `during` runs beside it. */
+    const measure = async (during: () => Promise<void> = () => sleep(50)) => {
+      await live.ask({ cmd: 'reset' });
+      let running = true;
+      const side = (async () => {
+        while (running) await during();
+      })();
+      const start = now();
+      for (let i = 0; i < RATE * SECONDS; i += 1) {
+        const wait = start + (i * 1000) / RATE - now();
+        if (wait > 0) await sleep(wait);
+        await insert(quiet.channel, `t:${now()}`);
+      }
+      await sleep(1000);
+      running = false;
+      await side;
+      const { latencies } = await live.ask<Stats>({ cmd: 'stats' });
+      const sorted = latencies.sort((a, b) => a - b);
+      return { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), n: sorted.length };
+    };
+
+    await live.ask({ cmd: 'open', kind: 'live', url: wsUrl, tokens: quiet.tokens, join: joinFrame() });
+    await measure();
+    const calm = await measure();
+    const expected = RATE * SECONDS * LIVE;
+    const figures = (name: string, r: typeof calm) =>
+      `${name}: p50 ${ms(r.p50)}, p99 ${ms(r.p99)} (${(r.p99 / calm.p99).toFixed(2)}× quiet; budget ≤ 2×), ${r.n} of ${expected} deliveries`;
+    console.log(`${label}, ${LIVE} live sockets, ${RATE} messages/s`);
+    console.log(`live delivery, quiet: p50 ${ms(calm.p50)}, p99 ${ms(calm.p99)}, ${calm.n} of ${expected}`);
+
+    // Ten sockets for each of ten users, every one resuming from the log's start.
+    const floodTokens = flood.tokens.flatMap((t) => Array.from({ length: 10 }, () => t));
+    await attackers.ask({ cmd: 'reset' });
+    await attackers.ask({ cmd: 'open', kind: 'flood', url: wsUrl, tokens: floodTokens, join: joinFrame(0) });
+    const flooded = await measure();
+    const afterFlood = await attackers.ask<Stats>({ cmd: 'stats' });
+    await attackers.ask({ cmd: 'close' });
+    console.log(figures(`live delivery, ${FLOOD} replay joins of ${HISTORY} changes in flight`, flooded));
+    console.log(
+      `  replays finished during the run: ${afterFlood.floodDone} of ${FLOOD}, ${afterFlood.floodChanges} changes replayed`,
+    );
+
+    await sleep(500);
+    const before = memory();
+    await attackers.ask({ cmd: 'reset' });
+    await attackers.ask({ cmd: 'open', kind: 'slow', url: wsUrl, tokens: slow.tokens, join: joinFrame() });
+    const big = 'x'.repeat(BIG);
+    const closedBefore = await slowReadersClosed();
+    let peak = memory();
+    // Most of what fills a slow socket's kernel buffers and queue; the posts during the run take
+    // each past its bound.
+    await db.query(
+      `insert into messages (channel_id, user_id, body) select $1, $2, $3 from generate_series(1, 60)`,
+      [slow.channel, quiet.ids[0], big],
+    );
+    await sleep(1000);
+    peak = Math.max(peak, memory());
+    const slowed = await measure(async () => {
+      await insert(slow.channel, big);
+      peak = Math.max(peak, memory());
+      await sleep(1000 / RATE);
+    });
+    await attackers.ask({ cmd: 'close' });
+    console.log(figures(`live delivery, ${SLOW} slow-reader sockets and posts of ${BIG} characters`, slowed));
+    const closed = (await slowReadersClosed()) - closedBefore;
+    console.log(
+      `  service memory: ${mib(before)} before, ${mib(peak)} at most; slow readers closed by the service: ${closed} of ${SLOW}`,
+    );
+
+    await live.ask({ cmd: 'close' });
+    await service.stop();
+  } finally {
+    live.kill();
+    attackers.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export default function realtimeLoadBench(): Promise<void> {
+  return onBothDatabases('bench_realtime_load', loadBench);
+}
+
+if (process.env.REALTIME_LOAD_BENCH_CHILD) runChild();
