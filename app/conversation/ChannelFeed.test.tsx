@@ -41,7 +41,7 @@ function feed(overrides: Partial<ChannelFeedProps> = {}) {
     onCancelQuote: vi.fn(),
   };
   const props: ChannelFeedProps = {
-    meta: { id: 'c1', name: 'general', showHash: true, priv: false, dm: false, postPolicy: 'everyone' },
+    meta,
     messages: [],
     currentUserId: 'me',
     mentionMembers: [],
@@ -60,6 +60,15 @@ function feed(overrides: Partial<ChannelFeedProps> = {}) {
   const rerender = (more: Partial<ChannelFeedProps>) => view.rerender(<ChannelFeed {...props} {...more} />);
   return { props, composer, rerender };
 }
+
+const meta = {
+  id: 'c1',
+  name: 'general',
+  showHash: true,
+  priv: false,
+  dm: false,
+  postPolicy: 'everyone',
+} as const;
 
 const files = (list: File[]) => ({ dataTransfer: { types: ['Files'], files: list, dropEffect: 'none' } });
 
@@ -123,6 +132,15 @@ describe('ChannelFeed', () => {
     expect(region.textContent).toBe('Ana: lunch?');
     rerender({ messages: [...opening, arrived, msg('m3', '2026-01-01T09:02:00.000Z', { who: me })] });
     expect(region.textContent).toBe('Ana: lunch?');
+    // A conversation that opened empty: its first arrival is said too.
+    rerender({ meta: { ...meta, id: 'c2' }, messages: [], readCursor: '2026-01-01T09:00:00.000Z' });
+    expect(region.textContent).toBe('');
+    rerender({
+      meta: { ...meta, id: 'c2' },
+      messages: [msg('n1', '2026-01-01T09:05:00.000Z')],
+      readCursor: '2026-01-01T09:00:00.000Z',
+    });
+    expect(region.textContent).toBe('Ana: text n1');
   });
 
   it('puts the divider before the first later message by someone else, and none when only mine are newer', () => {

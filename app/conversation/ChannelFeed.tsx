@@ -209,16 +209,13 @@ export function ChannelFeed(props: ChannelFeedProps) {
     const previousLast = lastSeenId.current;
     const newest = messages[messages.length - 1];
     lastSeenId.current = newest?.id;
-    // Arrivals are what comes after the last message shown: not a conversation's opening page.
-    if (
-      grew &&
-      newest &&
-      previousLast !== undefined &&
-      newest.id !== previousLast &&
-      placedList.current !== messages
-    ) {
+    // Arrivals come after the last message shown and were not on the conversation's opening page.
+    const openingIds = opening.current.ids;
+    if (grew && newest && openingIds && newest.id !== previousLast) {
       const start = messages.findIndex((m) => m.id === previousLast) + 1;
-      const arrived = start > 0 ? messages.slice(start).filter((m) => m.who.key !== currentUserId) : [];
+      const arrived = messages
+        .slice(start)
+        .filter((m) => m.who.key !== currentUserId && !openingIds.has(m.id));
       const last = arrived[arrived.length - 1];
       if (last) setAnnounced(arrivalAnnouncement(last));
     }
