@@ -25,10 +25,8 @@ export class FakePushService {
   readonly received: ReceivedPush[] = [];
   readonly refused: string[] = [];
   readonly gone = new Set<string>();
-  /** Every push received, decrypted or not (benches count without decrypting). */
+  /** Every push that reached it. */
   count = 0;
-  /** Decrypting costs; benches turn it off and count only. */
-  decrypt = true;
   private readonly keys = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: string }>();
   private server: Server | null = null;
   private origin = '';
@@ -63,7 +61,6 @@ export class FakePushService {
 
   private async handle(path: string, headers: NodeJS.Dict<string | string[]>, body: Buffer): Promise<number> {
     this.count++;
-    if (!this.decrypt) return this.gone.has(path) ? 410 : 201;
     const reason = await this.vapidProblem(String(headers.authorization ?? ''));
     if (reason) {
       this.refused.push(`${path}: ${reason}`);

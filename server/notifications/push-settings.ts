@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { bool, ConfigError, type Env, integer, list } from '../config';
 
 /** The push sender's settings (README's settings table lists them). */
@@ -17,6 +18,8 @@ export interface PushSettings {
   /** Hosts a push endpoint may be at although they are private or plain http (tests only). */
   allowHosts: string[];
   concurrency: number;
+  /** Threads that encrypt browser pushes. */
+  workers: number;
   /** Pushes waiting beyond this are dropped (and counted), so a slow push service backs nothing up. */
   queueLimit: number;
   timeoutMs: number;
@@ -55,6 +58,7 @@ export function pushSettings(env: Env, publicUrl: string, mailFrom: string): Pus
     relayKey: env.PUSH_RELAY_KEY?.trim() ?? '',
     allowHosts: list(env.PUSH_ALLOW_HOSTS).map((h) => h.toLowerCase()),
     concurrency: integer(env, 'PUSH_CONCURRENCY', 32, 1, 1024),
+    workers: integer(env, 'PUSH_WORKERS', Math.max(1, Math.min(4, availableParallelism() - 1)), 1, 64),
     queueLimit: integer(env, 'PUSH_QUEUE_LIMIT', 20_000, 1),
     timeoutMs: integer(env, 'PUSH_TIMEOUT_MS', 10_000, 100),
     maxAgeSeconds: integer(env, 'PUSH_MAX_AGE_SECONDS', 600, 1),

@@ -1,4 +1,4 @@
-import webpush from 'web-push';
+import type { EncryptPool } from './encrypt-pool';
 import { guardedPost } from './guarded-post';
 import type { PushSettings } from './push-settings';
 import type { VapidKeys } from './vapid-keys';
@@ -34,7 +34,7 @@ function outcomeOf(status: number): PushOutcome {
 }
 
 /** Browser subscriptions: encrypted for the subscription's keys and signed with our VAPID pair. */
-export function webPushTransport(settings: PushSettings, keys: VapidKeys): PushTransport {
+export function webPushTransport(settings: PushSettings, keys: VapidKeys, pool: EncryptPool): PushTransport {
   const vapidDetails = {
     subject: settings.vapidSubject,
     publicKey: keys.publicKey,
@@ -44,18 +44,12 @@ export function webPushTransport(settings: PushSettings, keys: VapidKeys): PushT
     async send(target, payload) {
       if (!target.p256dh || !target.auth) return 'failed';
       try {
-        const request = webpush.generateRequestDetails(
+        const request = await pool.encrypt(
           { endpoint: target.token, keys: { p256dh: target.p256dh, auth: target.auth } },
           JSON.stringify(payload),
           { vapidDetails, TTL: 24 * 3600, urgency: 'high' },
         );
-        const status = await guardedPost(
-          request.endpoint,
-          request.headers as Record<string, string>,
-          request.body ?? '',
-          settings,
-        );
-        return outcomeOf(status);
+        return outcomeOf(await guardedPost(request.endpoint, request.headers, request.body, settings));
       } catch {
         return 'failed';
       }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
+import { EncryptPool } from './encrypt-pool';
 import { type LiveUsers, PushSender } from './push-sender';
 import { relayTransport, webPushTransport } from './push-transports';
 import { vapidKeys } from './vapid-keys';
@@ -22,13 +23,17 @@ export async function registerPushSender(
     app.decorate('pushSender', null);
     return;
   }
+  const pool = new EncryptPool(settings.workers);
   const sender = new PushSender(
     ctx.db,
     live,
-    { web: webPushTransport(settings, vapidKeys(ctx.config)), phone: relayTransport(settings) },
+    { web: webPushTransport(settings, vapidKeys(ctx.config), pool), phone: relayTransport(settings) },
     settings,
   );
   await sender.start();
   app.decorate('pushSender', sender);
-  app.addHook('onClose', () => sender.stop());
+  app.addHook('onClose', async () => {
+    await sender.stop();
+    await pool.close();
+  });
 }

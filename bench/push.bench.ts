@@ -1,0 +1,264 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import webpush from 'web-push';
+import { signAccessToken } from '../server/auth/tokens';
+import { type Config, ensureDataDir, loadConfig } from '../server/config';
+import type { Database } from '../server/db/driver';
+import { createOutbox } from '../server/mail/outbox';
+import { FakePushService } from '../server/notifications/fake-push-service';
+import { guardedPost } from '../server/notifications/guarded-post';
+import { vapidKeys } from '../server/notifications/vapid-keys';
+import { startService } from '../server/service';
+import { onBothDatabases } from './both-databases';
+import { quantile } from './measure';
+
+/**
+ * The push sender: messages per second fanned out to 1,000 browser subscriptions on a local push
+ * service, beside the floor of the same pushes encrypted and posted by a bare loop; and the message
+ * insert's latency through HTTP with the sender on and off (it must stay within 10 %).
+ */
+
+const SUBSCRIBERS = 1000;
+const MESSAGES = 20;
+const INSERTS = 100;
+/** Inserts are paced at what the sender keeps up with, so the figure is the sender's effect on the write. */
+const INSERT_GAP_MS = Number(process.env.PUSH_BENCH_GAP_MS ?? 250);
+const CONCURRENCY = 64;
+
+/**
+ * The push service the bench posts to, on a thread of its own so its work is not counted as the
+ * sender's: it answers 201 and counts. Plain JavaScript, evaluated as it stands.
+ */
+const COUNTING_ENDPOINT = `
+  const { parentPort } = require('node:worker_threads');
+  const http = require('node:http');
+  let count = 0;
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => { count++; res.writeHead(201).end(); });
+  });
+  server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }));
+  parentPort.on('message', () => parentPort.postMessage({ count }));
+`;
+
+class CountingEndpoint {
+  private worker = new Worker(COUNTING_ENDPOINT, { eval: true });
+  origin = '';
+
+  async start(): Promise<void> {
+    const { port } = await this.next<{ port: number }>();
+    this.origin = `http://127.0.0.1:${port}`;
+  }
+
+  async count(): Promise<number> {
+    this.worker.postMessage('count');
+    return (await this.next<{ count: number }>()).count;
+  }
+
+  stop(): Promise<number> {
+    return this.worker.terminate();
+  }
+
+  private next<T>(): Promise<T> {
+    return new Promise((resolve) => this.worker.once('message', resolve));
+  }
+}
+
+async function settings(dataDir: string, db: Database, extra: Record<string, string>): Promise<Config> {
+  return ensureDataDir(
+    loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: '',
+      DATABASE_URL: db.kind === 'postgres' ? 'postgres://unused' : '',
+      ACCESS_TOKEN_SECONDS: '86400',
+      PUSH_ALLOW_HOSTS: '127.0.0.1',
+      PUSH_CONCURRENCY: String(CONCURRENCY),
+      PUSH_WORKERS: process.env.PUSH_WORKERS ?? '',
+      ...extra,
+    }),
+  );
+}
+
+/** One team, one channel of `count` members with a browser subscription each, and the author's token. */
+async function fixture(db: Database, config: Config, endpoint: CountingEndpoint, count: number) {
+  // Keys of a real browser's shape; the counting endpoint never decrypts.
+  const keys = new FakePushService().subscribe('keys');
+  const { rows } = await db.query<{ id: string; session: string }>(
+    `with p as (
+       insert into profiles (name, handle) select 'User ' || i, 'push_' || i from generate_series(1, $1) i returning id
+     ), a as (
+       insert into service.accounts (id, email) select id, id || '@bench.example' from p returning id
+     )
+     insert into service.sessions (account_id) select id from a returning account_id as id, id as session`,
+    [count + 1],
+  );
+  const org = (
+    await db.query<{ id: string }>(`insert into organizations (name) values ('Push') returning id`)
+  ).rows[0]!.id;
+  const ids = rows.map((r) => r.id);
+  await db.query(`insert into org_members (org_id, user_id) select $1, unnest($2::uuid[])`, [org, ids]);
+  const channel = (
+    await db.query<{ id: string }>(
+      `insert into channels (org_id, name, created_by) values ($1, 'push', $2) returning id`,
+      [org, ids[0]],
+    )
+  ).rows[0]!.id;
+  await db.query(`insert into channel_members (channel_id, user_id) select $1, unnest($2::uuid[])`, [
+    channel,
+    ids,
+  ]);
+  const subs = ids.slice(1).map((id, i) => ({ id, ...keys, endpoint: `${endpoint.origin}/s${i}` }));
+  await db.query(
+    `insert into device_tokens (user_id, token, platform, p256dh, auth)
+     select * from unnest($1::uuid[], $2::text[], array_fill('web'::text, array[$5::int]), $3::text[], $4::text[])`,
+    [
+      subs.map((s) => s.id),
+      subs.map((s) => s.endpoint),
+      subs.map((s) => s.p256dh),
+      subs.map((s) => s.auth),
+      subs.length,
+    ],
+  );
+  const author = rows[0]!;
+  const token = (
+    await signAccessToken(config, { userId: author.id, email: 'a@bench.example', sessionId: author.session })
+  ).token;
+  return { channel, token, subs };
+}
+
+async function waitFor(check: () => Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((r) => setTimeout(r, 5));
+}
+
+async function insertLatencies(
+  url: string,
+  apikey: string,
+  token: string,
+  channel: string,
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < INSERTS + 20; i++) {
+    await new Promise((r) => setTimeout(r, INSERT_GAP_MS));
+    const t = performance.now();
+    const response = await fetch(`${url}/rest/v1/query`, {
+      method: 'POST',
+      headers: { apikey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        op: 'insert',
+        table: 'messages',
+        rows: [{ channel_id: channel, body: `m${i}` }],
+      }),
+    });
+    await response.arrayBuffer();
+    if (i >= 20) times.push(performance.now() - t);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+async function run(label: string, db: Database): Promise<boolean> {
+  const fake = new CountingEndpoint();
+  await fake.start();
+  const dirs: string[] = [];
+  const dir = () => {
+    const d = mkdtempSync(join(tmpdir(), 'tessaly-push-bench-'));
+    dirs.push(d);
+    return d;
+  };
+  try {
+    // The sender on: throughput, then insert latency while it fans out each insert.
+    const onConfig = await settings(dir(), db, {});
+    const service = await startService(onConfig, { db, mail: createOutbox() });
+    const fx = await fixture(db, onConfig, fake, SUBSCRIBERS);
+    const sender = service.app.pushSender!;
+    await sender.settled();
+
+    const started = performance.now();
+    await db.query(
+      `insert into messages (channel_id, user_id, body) select $1, $2, 'hello ' || i from generate_series(1, $3) i`,
+      [
+        fx.channel,
+        (await db.query<{ id: string }>('select created_by as id from channels where id = $1', [fx.channel]))
+          .rows[0]!.id,
+        MESSAGES,
+      ],
+    );
+    await waitFor(async () => (await fake.count()) >= MESSAGES * SUBSCRIBERS);
+    const seconds = (performance.now() - started) / 1000;
+    const pushRate = (MESSAGES * SUBSCRIBERS) / seconds;
+
+    // Floor: the same pushes encrypted, signed and posted by a bare loop at the same concurrency.
+    const keys = vapidKeys(onConfig);
+    const before = await fake.count();
+    const floorStart = performance.now();
+    let next = 0;
+    const worker = async () => {
+      while (next < SUBSCRIBERS) {
+        const s = fx.subs[next++]!;
+        const request = webpush.generateRequestDetails(
+          { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
+          JSON.stringify({ title: 'User 1 · push', body: 'hello', channelId: fx.channel, messageId: 'x' }),
+          { vapidDetails: { subject: onConfig.push.vapidSubject, ...keys }, TTL: 86400 },
+        );
+        await guardedPost(
+          request.endpoint,
+          request.headers as Record<string, string>,
+          request.body ?? '',
+          onConfig.push,
+        );
+      }
+    };
+    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+    const floorRate = ((await fake.count()) - before) / ((performance.now() - floorStart) / 1000);
+
+    const withSender = await insertLatencies(service.url, onConfig.publishableKey, fx.token, fx.channel);
+    await sender.settled();
+    await service.stop();
+
+    const offConfig = await settings(dir(), db, { PUSH_SENDER: 'off' });
+    const quiet = await startService(offConfig, { db, mail: createOutbox() });
+    const token = (
+      await signAccessToken(offConfig, {
+        userId: (
+          await db.query<{ id: string }>('select created_by as id from channels where id = $1', [fx.channel])
+        ).rows[0]!.id,
+        email: 'a@bench.example',
+        sessionId: (
+          await db.query<{ id: string }>('select id from service.sessions order by created_at limit 1')
+        ).rows[0]!.id,
+      })
+    ).token;
+    const withoutSender = await insertLatencies(quiet.url, offConfig.publishableKey, token, fx.channel);
+    await quiet.stop();
+
+    const on = quantile(withSender, 0.5);
+    const off = quantile(withoutSender, 0.5);
+    const ratio = on / off;
+    console.log(
+      `${label}: ${(pushRate / SUBSCRIBERS).toFixed(1)} messages/s to ${SUBSCRIBERS} subscriptions ` +
+        `(${Math.round(pushRate)} pushes/s; floor, web-push called in a bare loop on one thread: ${Math.round(floorRate)} pushes/s, ` +
+        `${(pushRate / floorRate).toFixed(2)}×)`,
+    );
+    console.log(
+      `${label}: message insert p50 ${on.toFixed(2)} ms with the sender, ${off.toFixed(2)} ms without ` +
+        `(p95 ${quantile(withSender, 0.95).toFixed(2)} / ${quantile(withoutSender, 0.95).toFixed(2)} ms): ` +
+        `${ratio.toFixed(2)}× (must be ≤ 1.10)`,
+    );
+    return ratio <= 1.1;
+  } finally {
+    await fake.stop();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  }
+}
+
+export default async function pushBench(): Promise<void> {
+  let ok = true;
+  await onBothDatabases('push_bench', async (label, db) => {
+    ok = (await run(label, db)) && ok;
+  });
+  if (!ok) process.exitCode = 1;
+}
