@@ -38,6 +38,6 @@ parentPort.on('message', ({ id, subscription, payload, options }) => {
     const body = request.body ? new Uint8Array(request.body) : new Uint8Array(0);
     parentPort.postMessage({ id, endpoint: request.endpoint, headers: request.headers, body }, [body.buffer]);
   } catch (error) {
-    parentPort.postMessage({ id, error: String(error && error.message ? error.message : error) });
+    parentPort.postMessage({ id, error: String(error?.message ?? error) });
   }
 });
