@@ -81,7 +81,7 @@ describe('fuzzing the endpoints', () => {
       tables: [...new Set(columns.map((c) => c.table_name))],
       columns: [...new Set(columns.map((c) => c.column_name))],
       columnsOf: columns.reduce<Record<string, string[]>>((of, c) => {
-        (of[c.table_name] ??= []).push(c.column_name);
+        of[c.table_name] = [...(of[c.table_name] ?? []), c.column_name];
         return of;
       }, {}),
       rpcs: rpcs.map((r) => ({ name: r.name, args: (r.args ?? []).filter(Boolean) })),

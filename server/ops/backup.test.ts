@@ -1,13 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { SessionWire } from '../../protocol/auth';
 import { type Config, ensureDataDir, loadConfig } from '../config';
 import { createOutbox } from '../mail/outbox';
 import { startService } from '../service';
 import { BackupError, backup, restore } from './backup';
+import { TarWriter } from './tar';
 
 const root = mkdtempSync(join(tmpdir(), 'tessaly-backup-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -138,5 +141,17 @@ describe('backup and restore', () => {
     await expect(restore(configFor('missing'), join(root, 'nope.tar.gz'))).rejects.toThrow(
       /There is no backup/,
     );
+
+    // An archive naming a place outside the data directory writes nothing there.
+    const evil = join(root, 'evil.tar.gz');
+    const gzip = createGzip();
+    const done = pipeline(gzip, createWriteStream(evil));
+    const tar = new TarWriter(gzip);
+    await tar.add('../escaped.txt', Buffer.from('x'), 1);
+    await tar.finish();
+    gzip.end();
+    await done;
+    await expect(restore(configFor('evil'), evil)).rejects.toThrow(/unexpected entry: \.\.\/escaped/);
+    expect(existsSync(join(root, 'escaped.txt'))).toBe(false);
   });
 });
