@@ -5,7 +5,6 @@ import { REALTIME_PATH } from '../../protocol/realtime';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { FUNCTIONS } from '../functions/registry';
 import { buildWorld, table } from '../rest/test-world';
-import { isKnownFailure, type KnownShapes } from './known';
 import {
   type FuzzRequest,
   type FuzzWorld,
@@ -50,8 +49,6 @@ describe('fuzzing the endpoints', () => {
   let service: TestService;
   let world: FuzzWorld;
   const findings: Finding[] = [];
-  const knownFindings: Finding[] = [];
-  let known: KnownShapes;
   const statuses = new Map<number, number>();
   let sent = 0;
 
@@ -65,18 +62,6 @@ describe('fuzzing the endpoints', () => {
       `select a.name, p.proargnames as args from service.rpc_allowlist a
          left join pg_proc p on p.proname = a.name and p.pronamespace = 'public'::regnamespace`,
     );
-    const { rows: booleans } = await service.db.query<{ name: string; arg: boolean }>(
-      `select column_name as name, false as arg from information_schema.columns
-        where table_schema = 'public' and data_type = 'boolean'
-       union
-       select a.name, true from pg_proc p, unnest(p.proargnames, p.proargtypes::oid[]) as a(name, typ)
-        where p.pronamespace = 'public'::regnamespace and a.typ = 'boolean'::regtype`,
-    );
-    known = {
-      booleanColumns: new Set(booleans.filter((b) => !b.arg).map((b) => b.name)),
-      booleanArgs: new Set(booleans.filter((b) => b.arg).map((b) => b.name)),
-      embedded: service.dbKind === 'embedded',
-    };
     world = {
       tables: [...new Set(columns.map((c) => c.table_name))],
       columns: [...new Set(columns.map((c) => c.column_name))],
@@ -103,7 +88,7 @@ describe('fuzzing the endpoints', () => {
   afterAll(async () => {
     const byStatus = [...statuses].sort(([a], [b]) => a - b).map(([s, n]) => `${s}: ${n}`);
     process.stdout.write(
-      `fuzz (${service?.dbKind}, seed ${SEED}): ${sent} requests and frames; answers ${byStatus.join(', ')}; ${findings.length} findings, ${knownFindings.length} known 500s left to their own mend\n`,
+      `fuzz (${service?.dbKind}, seed ${SEED}): ${sent} requests and frames; answers ${byStatus.join(', ')}; ${findings.length} findings\n`,
     );
     if (process.env.FUZZ_DEBUG) process.stdout.write(`${debug.join('\n')}\n`);
     await service?.stop();
@@ -125,11 +110,7 @@ describe('fuzzing the endpoints', () => {
       if (process.env.FUZZ_DEBUG)
         debug.push(`${answer.status} ${request.method} ${request.path.slice(0, 60)} ${text.slice(0, 140)}`);
       statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-      if (answer.status >= 500) {
-        const finding = { what: `answered ${answer.status}`, request };
-        if (isKnownFailure(request.path, request.body, known)) knownFindings.push(finding);
-        else findings.push(finding);
-      }
+      if (answer.status >= 500) findings.push({ what: `answered ${answer.status}`, request });
     } catch (error) {
       findings.push({ what: `failed: ${(error as Error).message}`, request });
     }
@@ -141,6 +122,34 @@ describe('fuzzing the endpoints', () => {
     const found = findings.slice(before);
     expect(found.slice(0, 5), `${name}: ${found.length} findings`).toEqual([]);
   };
+
+  // What earlier runs found (each answered 500), kept as fixed cases.
+  it('answers the cases earlier runs found with a 4xx', async () => {
+    const c = world.channelIds[0]!;
+    const found: unknown[] = [
+      { op: 'insert', table: 'channels', rows: [{ org_id: world.orgIds[0], is_private: world.ids[0] }] },
+      { op: 'insert', table: 'channels', single: 'maybe', rows: [{ created_by: true, is_private: '\n' }] },
+      {
+        op: 'insert',
+        table: 'messages',
+        rows: [{ channel_id: c, body: ' ', edited: '..', file_name: false }],
+      },
+      { op: 'insert', table: 'messages', single: 'one', rows: [{ pinned: ',', user_id: false }] },
+      { op: 'delete', table: 'channels', filters: [{ column: 'archived', op: 'eq', value: 1196626954 }] },
+      {
+        op: 'select',
+        table: 'messages',
+        columns: 'id',
+        filters: [{ column: 'body', op: 'is', value: true }],
+      },
+      { op: 'select', table: 'messages', columns: 'id', filters: [{ column: 'id', op: 'is', value: false }] },
+    ];
+    for (const body of found) {
+      const answer = await table(service, world.tokens[0], body as never);
+      expect(answer.status, JSON.stringify(body)).toBeGreaterThanOrEqual(400);
+      expect(answer.status, JSON.stringify(body)).toBeLessThan(500);
+    }
+  });
 
   it('table endpoint', () => fuzzHttp('table', tableRequest(world), RUNS.table), 120_000);
   it('RPC endpoint', () => fuzzHttp('rpc', rpcRequest(world), RUNS.rpc), 120_000);
