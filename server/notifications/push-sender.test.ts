@@ -175,10 +175,13 @@ describe('delivery', () => {
       onConflict: [],
     });
     const before = { ...sender().counts };
+    const failures = async () => (await service.ops.metrics.pushFailures.get()).values[0]?.value ?? 0;
+    const failedBefore = await failures();
     const reached = fake.count;
     await post(w.users.member, w.ch.general, 'to the owner');
     await sender().settled();
     expect(sender().counts.failed).toBe(before.failed + 1);
+    expect(await failures()).toBe(failedBefore + 1);
     expect(sender().counts.skipped).toBe(before.skipped + 1);
     expect(fake.count).toBe(reached);
     expect(fake.refused).toEqual([]);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { EncryptPool } from './encrypt-pool';
 import { type LiveUsers, PushSender } from './push-sender';
-import { relayTransport, webPushTransport } from './push-transports';
+import { type PushTransport, relayTransport, webPushTransport } from './push-transports';
 import { vapidKeys } from './vapid-keys';
 
 declare module 'fastify' {
@@ -23,11 +23,22 @@ export async function registerPushSender(
     app.decorate('pushSender', null);
     return;
   }
+  // Each push the push service refused or never took counts on /metrics.
+  const counted = (transport: PushTransport): PushTransport => ({
+    async send(target, payload) {
+      const outcome = await transport.send(target, payload);
+      if (outcome === 'failed') ctx.ops.metrics.pushFailures.inc();
+      return outcome;
+    },
+  });
   const pool = new EncryptPool(settings.workers);
   const sender = new PushSender(
     ctx.db,
     live,
-    { web: webPushTransport(settings, vapidKeys(ctx.config), pool), phone: relayTransport(settings) },
+    {
+      web: counted(webPushTransport(settings, vapidKeys(ctx.config), pool)),
+      phone: counted(relayTransport(settings)),
+    },
     settings,
   );
   await sender.start();
