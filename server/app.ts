@@ -2,12 +2,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAuthRoutes } from './auth/routes';
 import type { ServiceContext } from './context';
 import { registerFunctionRoutes } from './functions/routes';
-import { registerApiHeaders } from './http/api-headers';
+import { answerFrameworkError, registerApiHeaders } from './http/api-headers';
 import { capConnectionsPerAddress } from './http/connection-cap';
 import { registerStatic } from './http/static';
 import { registerOutboxRoutes } from './mail/routes';
 import { registerPushSender } from './notifications/register';
-import { loggerOptions, registerRequestLog } from './ops/request-log';
+import { logAnswered, loggerOptions, registerRequestLog } from './ops/request-log';
 import { registerOpsRoutes } from './ops/routes';
 import { registerRealtime } from './realtime/routes';
 import { registerRestRoutes } from './rest/routes';
@@ -36,6 +36,10 @@ export async function buildApp(
     // Forwarding headers name the client only when a proxy we were told of sent them.
     trustProxy: limits.trustedProxies.length > 0 ? limits.trustedProxies : false,
     forceCloseConnections: true,
+    frameworkErrors: (error, request, reply) => {
+      reply.raw.once('finish', () => logAnswered(request, reply, ctx.ops.metrics));
+      return answerFrameworkError(error, request, reply);
+    },
   });
   registerRequestLog(app, ctx.ops.metrics);
   registerOpsRoutes(app, ctx);

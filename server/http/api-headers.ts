@@ -103,6 +103,23 @@ function applyCors(ctx: ServiceContext, request: FastifyRequest, reply: FastifyR
 }
 
 /**
+ * Addresses the router cannot even read (bad percent-encoding, an over-long part) are refused before
+ * any hook runs: they get the API's error form and headers all the same.
+ */
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  return reply
+    .headers(API_SECURITY_HEADERS)
+    .code(tooLong ? 414 : 400)
+    .send({
+      error: {
+        code: 'bad_request',
+        message: tooLong ? 'A part of the address is too long.' : 'The address is not valid.',
+      },
+    });
+}
+
+/**
  * CORS, the publishable-key check and the security headers of every API answer, and the one error
  * form `{error: {code, message}}` for whatever a route throws.
  */

@@ -29,7 +29,13 @@ const CONTENT_TYPES: Record<string, string> = {
  * so the client's own routes survive a reload.
  */
 export function registerStatic(app: FastifyInstance, clientDir: string, backendUrl: string): void {
-  if (!clientDir || !existsSync(join(clientDir, 'index.html'))) return;
+  const notFound = (reply: FastifyReply) =>
+    reply.code(404).send({ error: { code: 'not_found', message: 'Not found' } });
+  // Without a client to serve, every unknown address still answers in the API's own form.
+  if (!clientDir || !existsSync(join(clientDir, 'index.html'))) {
+    app.setNotFoundHandler(async (_request, reply) => notFound(reply));
+    return;
+  }
   const root = normalize(clientDir + sep);
   const policy = clientContentSecurityPolicy(backendUrl);
 
@@ -58,7 +64,7 @@ export function registerStatic(app: FastifyInstance, clientDir: string, backendU
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     if (isApiPath(routerPathOf(request.url)) || (request.method !== 'GET' && request.method !== 'HEAD')) {
-      return reply.code(404).send({ error: { code: 'not_found', message: 'Not found' } });
+      return notFound(reply);
     }
     return serve(path, reply);
   });

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { LogController } from 'fastify';
 import type { LogLevel } from '../config';
 import { maskAddress } from './log-mask';
@@ -56,24 +56,30 @@ export function registerRequestLog(app: FastifyInstance, metrics: Metrics): void
   app.addHook('onError', async (request, _reply, error) => {
     failures.set(request, error);
   });
-  app.addHook('onResponse', async (request, reply) => {
-    // Unmatched paths (the client's pages, unknown addresses) share one label, so labels stay few.
-    const route = request.routeOptions.url ?? 'unmatched';
-    const seconds = reply.elapsedTime / 1000;
-    const status = reply.statusCode;
-    metrics.httpRequests.inc({ method: request.method, route, status: String(status) });
-    metrics.httpDuration.observe({ method: request.method, route }, seconds);
-    const error = failures.get(request);
-    const line = {
-      method: request.method,
-      url: maskAddress(request.url),
-      route,
-      status,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      ip: request.ip,
-      ...(error && status >= 500 ? { error: errorFields(error) } : {}),
-    };
-    if (status >= 500) request.log.error(line, 'request failed');
-    else request.log.info(line, 'request');
-  });
+  app.addHook('onResponse', async (request, reply) => logAnswered(request, reply, metrics));
+}
+
+/**
+ * The request's log line and figures. The onResponse hook calls it; answers given before any hook
+ * runs (an address the router cannot read) call it themselves.
+ */
+export function logAnswered(request: FastifyRequest, reply: FastifyReply, metrics: Metrics): void {
+  // Unmatched paths (the client's pages, unknown addresses) share one label, so labels stay few.
+  const route = request.routeOptions.url ?? 'unmatched';
+  const seconds = reply.elapsedTime / 1000;
+  const status = reply.statusCode;
+  metrics.httpRequests.inc({ method: request.method, route, status: String(status) });
+  metrics.httpDuration.observe({ method: request.method, route }, seconds);
+  const error = failures.get(request);
+  const line = {
+    method: request.method,
+    url: maskAddress(request.url),
+    route,
+    status,
+    ms: Math.round(reply.elapsedTime * 10) / 10,
+    ip: request.ip,
+    ...(error && status >= 500 ? { error: errorFields(error) } : {}),
+  };
+  if (status >= 500) request.log.error(line, 'request failed');
+  else request.log.info(line, 'request');
 }
