@@ -113,7 +113,18 @@ export function ChannelFeed(props: ChannelFeedProps) {
   // Stable actions that always reach the latest props, so unchanged items need not render again.
   const latest = useRef(props);
   latest.current = props;
-  const present = (['onEdit', 'onDelete', 'onPin', 'onSave', 'onMarkUnread', 'onQuote', 'onForward'] as const)
+  const present = (
+    [
+      'onEdit',
+      'onDelete',
+      'onPin',
+      'onSave',
+      'onMarkUnread',
+      'onQuote',
+      'onForward',
+      'onWhyNotNotified',
+    ] as const
+  )
     .map((name) => (props[name] ? name : ''))
     .join();
   // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt only when an action comes or goes
@@ -129,6 +140,7 @@ export function ChannelFeed(props: ChannelFeedProps) {
     if (props.onMarkUnread) given.onMarkUnread = (id) => latest.current.onMarkUnread?.(id);
     if (props.onQuote) given.onQuote = (m) => latest.current.onQuote?.(m);
     if (props.onForward) given.onForward = (m) => latest.current.onForward?.(m);
+    if (props.onWhyNotNotified) given.onWhyNotNotified = (m) => latest.current.onWhyNotNotified?.(m);
     return given;
   }, [present]);
   const unreadRef = useRef(unreadIndex);

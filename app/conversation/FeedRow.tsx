@@ -22,6 +22,7 @@ export const FeedRow = memo(function FeedRow({
       onMarkUnread={actions.onMarkUnread}
       onQuote={actions.onQuote}
       onForward={actions.onForward}
+      onWhyNotNotified={actions.onWhyNotNotified}
     />
   );
 });

@@ -101,6 +101,9 @@ export function MessageItem(props: MessageItemProps) {
       case 'unread':
         props.onMarkUnread?.(m.id);
         break;
+      case 'why':
+        props.onWhyNotNotified?.(m);
+        break;
       case 'pin':
         props.onPin?.(m.id, !m.pinned);
         break;

@@ -1,6 +1,7 @@
 import { type KeyboardEvent, useEffect, useRef } from 'react';
 import type { MessageView } from '../backend/views';
 import { menuMove } from '../ui/focus';
+import { BellIcon } from '../ui/icons/BellIcon';
 import { EditIcon } from '../ui/icons/EditIcon';
 import { ForwardIcon } from '../ui/icons/ForwardIcon';
 import { PinIcon } from '../ui/icons/PinIcon';
@@ -90,6 +91,8 @@ export function MessageMenu({
         return m.saved ? 'Remove from saved' : 'Save for later';
       case 'unread':
         return 'Mark unread from here';
+      case 'why':
+        return "Why wasn't I notified?";
       case 'pin':
         return m.pinned ? 'Unpin' : 'Pin to channel';
       case 'edit':
@@ -111,6 +114,8 @@ export function MessageMenu({
         return m.saved ? <StarFilledIcon size={16} /> : <StarIcon size={16} />;
       case 'unread':
         return <EyeGlyph />;
+      case 'why':
+        return <BellIcon size={16} />;
       case 'pin':
         return <PinIcon size={16} />;
       case 'edit':

@@ -9,6 +9,8 @@ export interface MessageActions {
   onMarkUnread?(id: string): void;
   onQuote?(message: MessageView): void;
   onForward?(message: MessageView): void;
+  /** Explains which notification rule held a message back. */
+  onWhyNotNotified?(message: MessageView): void;
 }
 
 /** The feed's message actions, stable across renders: each names the message it acts on. */

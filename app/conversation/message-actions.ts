@@ -12,10 +12,11 @@ export interface MenuChoices {
   onPin?: unknown;
   onEdit?: unknown;
   onDelete?: unknown;
+  onWhyNotNotified?: unknown;
 }
 
 export type MenuRowId =
-  'thread' | 'copy' | 'quote' | 'forward' | 'save' | 'unread' | 'pin' | 'edit' | 'delete';
+  'thread' | 'copy' | 'quote' | 'forward' | 'save' | 'unread' | 'why' | 'pin' | 'edit' | 'delete';
 
 /** The rows of a message's menu, in order; a row whose action is not given is left out. */
 export function menuRows(m: MessageView, c: MenuChoices): MenuRowId[] {
@@ -25,6 +26,7 @@ export function menuRows(m: MessageView, c: MenuChoices): MenuRowId[] {
   if (c.onForward) rows.push('forward');
   if (c.onSave) rows.push('save');
   if (c.onMarkUnread && !c.mine) rows.push('unread');
+  if (c.onWhyNotNotified && !c.mine) rows.push('why');
   if (c.onPin) rows.push('pin');
   if (c.mine && m.kind === 'text' && c.onEdit) rows.push('edit');
   if (c.mine && c.onDelete) rows.push('delete');

@@ -1,6 +1,7 @@
 import { lazy, Suspense } from 'react';
 import type { ChannelMeta } from '../backend/views';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
+import { Dialog } from '../ui/Dialog';
 import { NoticeStack } from './NoticeStack';
 import type { NotificationCenter } from './notification-center';
 
@@ -18,7 +19,7 @@ export interface NotificationsLayerProps {
 export function NotificationsLayer({ center, conversations, connected }: NotificationsLayerProps) {
   const notices = useStoreSnapshot(center.notices);
   const prefs = useStoreSnapshot(center.prefs);
-  const { preferencesOpen } = useStoreSnapshot(center);
+  const { preferencesOpen, explanation } = useStoreSnapshot(center);
   return (
     <>
       <NoticeStack notices={notices} onOpen={center.openNotice} onDismiss={center.dismissNotice} />
@@ -31,6 +32,16 @@ export function NotificationsLayer({ center, conversations, connected }: Notific
             onClose={center.closePreferences}
           />
         </Suspense>
+      ) : null}
+      {explanation !== null ? (
+        <Dialog
+          title="Why wasn't I notified?"
+          label="Why wasn't I notified?"
+          width={380}
+          onClose={center.closeExplanation}
+        >
+          <p style={{ margin: 0, fontSize: 14, lineHeight: 1.5 }}>{explanation}</p>
+        </Dialog>
       ) : null}
     </>
   );

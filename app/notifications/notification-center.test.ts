@@ -158,3 +158,51 @@ describe('routing at delivery time', () => {
     FakeNotification.permission = 'granted';
   });
 });
+
+describe('"Why wasn\'t I notified?"', () => {
+  const channel = {
+    id: 'general',
+    name: 'general',
+    showHash: true,
+    priv: false,
+    dm: false,
+    postPolicy: 'everyone',
+  } as const;
+  const message = (createdAt: string, text = 'plain words') =>
+    ({
+      id: 'm1',
+      kind: 'text',
+      who: ann,
+      time: '',
+      text,
+      edited: false,
+      pinned: false,
+      createdAt,
+      reactions: [],
+      replies: [],
+      saved: false,
+    }) as const;
+  const explain = (createdAt: string, text?: string) => {
+    center.explainMessage({ ...message(createdAt, text), reactions: [], replies: [] }, channel);
+    return center.getSnapshot().explanation;
+  };
+
+  it('names the rule that held the message back, judging do not disturb at the time it was sent', () => {
+    const sent = new Date(Date.now() - 60_000).toISOString();
+    center.prefs.replace({ defaultLevel: 'all', overrides: { general: 'none' }, dndUntil: '' });
+    expect(explain(sent)).toBe('This channel is muted.');
+    center.prefs.replace({ defaultLevel: 'mentions', overrides: {}, dndUntil: '' });
+    expect(explain(sent)).toMatch(/mentions only, and this message did not mention you/);
+    // Do not disturb ran until after the message came, and has ended since.
+    center.prefs.replace({
+      defaultLevel: 'all',
+      overrides: {},
+      dndUntil: new Date(Date.now() - 1000).toISOString(),
+    });
+    expect(explain(sent)).toMatch(/^Do not disturb was on, until /);
+    center.prefs.replace({ defaultLevel: 'all', overrides: {}, dndUntil: '' });
+    expect(explain(sent)).toMatch(/^Nothing held it back/);
+    center.closeOverlays();
+    expect(center.getSnapshot().explanation).toBeNull();
+  });
+});

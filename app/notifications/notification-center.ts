@@ -1,6 +1,7 @@
-import { explainPass, type NoticeFacts, routeNotice } from '../../protocol/notice-rules';
+import { previewText } from '../../protocol/message-preview';
+import { explainHold, explainPass, type NoticeFacts, routeNotice } from '../../protocol/notice-rules';
 import type { BackendClient } from '../backend/backend-client';
-import type { UserView } from '../backend/views';
+import { type ChannelMeta, formatClock, type MessageView, type UserView } from '../backend/views';
 import { now } from '../platform/timers';
 import { focusWindow } from '../platform/web-notifications';
 import type { IncomingMessageNotice } from '../state/workspace-types';
@@ -19,6 +20,8 @@ export interface NoticeWiring {
 
 export interface NotificationCenterSnapshot {
   preferencesOpen: boolean;
+  /** The answer to "Why wasn't I notified?" while it is shown. */
+  explanation: string | null;
 }
 
 export function noticeFacts(notice: IncomingMessageNotice): NoticeFacts {
@@ -45,7 +48,7 @@ export class NotificationCenter {
     focused: false,
     openChannel: () => {},
   };
-  private snapshot: NotificationCenterSnapshot = { preferencesOpen: false };
+  private snapshot: NotificationCenterSnapshot = { preferencesOpen: false, explanation: null };
   private readonly listeners = new Set<() => void>();
 
   constructor(backend: BackendClient | null) {
@@ -96,13 +99,48 @@ export class NotificationCenter {
 
   dismissNotice = (item: NoticeItem): void => this.notices.dismiss(item.id);
 
-  openPreferences = (): void => this.setPreferencesOpen(true);
+  /**
+   * "Why wasn't I notified?" for a message of the open conversation: the rule that holds it back
+   * under the current preferences, judged at the time it was sent.
+   */
+  explainMessage = (message: MessageView, channel: ChannelMeta): void => {
+    const { userId, currentUser } = this.wiring;
+    const route = routeNotice(
+      {
+        channelId: channel.id,
+        channelLabel: channel.name,
+        isDM: channel.partner !== undefined,
+        authorId: message.who.key,
+        authorName: message.who.name,
+        text: previewText({ kind: message.kind, body: message.text }),
+      },
+      this.prefs.prefs,
+      { userId, name: currentUser?.name ?? '', handle: currentUser?.handle ?? '', activeChannelId: '' },
+      Date.parse(message.createdAt) || now(),
+    );
+    const explanation = route.pass
+      ? `Nothing held it back: ${explainPass(route.why)} You are never notified of the conversation you have open.`
+      : explainHold(route.why, formatClock);
+    this.update({ explanation });
+  };
 
-  closePreferences = (): void => this.setPreferencesOpen(false);
+  closeExplanation = (): void => this.update({ explanation: null });
 
-  private setPreferencesOpen(open: boolean): void {
-    if (this.snapshot.preferencesOpen === open) return;
-    this.snapshot = { ...this.snapshot, preferencesOpen: open };
+  openPreferences = (): void => this.update({ preferencesOpen: true });
+
+  closePreferences = (): void => this.update({ preferencesOpen: false });
+
+  /** Escape: the preferences dialog and the explanation close. */
+  closeOverlays = (): void => this.update({ preferencesOpen: false, explanation: null });
+
+  private update(change: Partial<NotificationCenterSnapshot>): void {
+    const next = { ...this.snapshot, ...change };
+    if (
+      next.preferencesOpen === this.snapshot.preferencesOpen &&
+      next.explanation === this.snapshot.explanation
+    )
+      return;
+    this.snapshot = next;
     for (const listener of [...this.listeners]) listener();
   }
 }

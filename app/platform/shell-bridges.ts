@@ -74,25 +74,32 @@ function load<T>(loader: (() => Promise<T>) | undefined, what: string): Promise<
   return loader();
 }
 
-/** Loads a facility on first use and keeps it; a failed load is tried again next time. */
-function kept<T>(loadIt: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | undefined;
+/** Loads a facility of the desktop shell on first use and keeps it; a failed load is tried again next time. */
+function kept<T>(
+  loader: (shell: DesktopShell) => (() => Promise<T>) | undefined,
+  what: string,
+): () => Promise<T> {
+  const loaded = new WeakMap<DesktopShell, Promise<T>>();
   return () => {
-    loaded ??= loadIt().catch((error: unknown) => {
-      loaded = undefined;
-      throw error;
-    });
-    return loaded;
+    const shell = bridges().desktop;
+    if (!shell) return Promise.reject(new Error(`no ${what}`));
+    let facility = loaded.get(shell);
+    if (!facility) {
+      facility = load(loader(shell)?.bind(shell), what).catch((error: unknown) => {
+        loaded.delete(shell);
+        throw error;
+      });
+      loaded.set(shell, facility);
+    }
+    return facility;
   };
 }
 
 /** The desktop shell's notification facility; rejects outside it. */
-export const loadDesktopNotifications = kept(() =>
-  load(bridges().desktop?.loadNotifications, 'desktop notifications'),
-);
+export const loadDesktopNotifications = kept((shell) => shell.loadNotifications, 'desktop notifications');
 
 /** The desktop shell's window facility; rejects outside it. */
-export const loadDesktopWindow = kept(() => load(bridges().desktop?.loadWindow, 'desktop window'));
+export const loadDesktopWindow = kept((shell) => shell.loadWindow, 'desktop window');
 
 /** The phone shell's push facility; rejects outside it. */
 export function loadPhonePush(): Promise<ShellPush> {

@@ -126,6 +126,7 @@ export function ConversationPane(props: ConversationPaneProps) {
       onMarkUnread={store ? (id) => void store.markUnreadFrom(id).catch(() => {}) : undefined}
       onQuote={store ? (m: MessageView) => conv.setQuote(quoteOf(m)) : undefined}
       onForward={store ? props.onForward : undefined}
+      onWhyNotNotified={store ? props.onWhyNotNotified : undefined}
       onOpenPinned={props.onOpenPinned}
       composer={composer}
     />

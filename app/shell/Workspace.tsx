@@ -174,7 +174,7 @@ export function Workspace(props: WorkspaceProps) {
         if (target !== undefined) now.openChannel(target);
       } else if (action === 'escape') {
         setThreadId(null);
-        notifications.closePreferences();
+        notifications.closeOverlays();
         setAccountDialog(null);
         setOverlays((o) => ({
           ...o,
@@ -319,6 +319,7 @@ export function Workspace(props: WorkspaceProps) {
               threadId={threadMessage ? threadId : null}
               onOpenThread={setThreadId}
               onOpenPinned={() => open('pinned')}
+              onWhyNotNotified={(m) => notifications.explainMessage(m, channel)}
             />
           ) : null}
           {threadMessage ? (

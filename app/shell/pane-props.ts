@@ -37,6 +37,8 @@ export interface ConversationPaneProps extends ConversationContext {
   onOpenPinned(): void;
   /** Connected mode only: a message's forward action. */
   onForward?(message: MessageView): void;
+  /** Connected mode only: explains why a message did not notify. */
+  onWhyNotNotified?(message: MessageView): void;
 }
 
 export interface ThreadPaneProps extends ConversationContext {
