@@ -103,7 +103,8 @@ export const loadDesktopWindow = kept((shell) => shell.loadWindow, 'desktop wind
 
 /** The phone shell's push facility; rejects outside it. */
 export function loadPhonePush(): Promise<ShellPush> {
-  return load(bridges().phone?.loadPush, 'push facility');
+  const phone = bridges().phone;
+  return load(phone?.loadPush?.bind(phone), 'push facility');
 }
 
 /** Opens in the phone shell's in-app browser; throws when there is none or it fails. */
