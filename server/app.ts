@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAuthRoutes } from './auth/routes';
 import type { ServiceContext } from './context';
+import { FUNCTIONS } from './functions/registry';
 import { registerFunctionRoutes } from './functions/routes';
 import { answerFrameworkError, registerApiHeaders } from './http/api-headers';
 import { capConnectionsPerAddress } from './http/connection-cap';
@@ -48,7 +49,7 @@ export async function buildApp(
   await registerAuthRoutes(app, ctx);
   await registerRestRoutes(app, ctx);
   const store = await registerStorageRoutes(app, ctx);
-  await registerFunctionRoutes(app, ctx);
+  await registerFunctionRoutes(app, ctx, FUNCTIONS, store);
   const hub = await registerRealtime(app, ctx);
   await registerPushSender(app, ctx, hub);
   registerOutboxRoutes(app, ctx);

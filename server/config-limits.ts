@@ -24,6 +24,8 @@ export interface ServiceLimits {
   writesPerMinute: number;
   /** Server-function calls per person per minute. */
   functionsPerMinute: number;
+  /** Team emoji one person may generate per minute (each asks an image service or draws one). */
+  emojiGeneratePerMinute: number;
 }
 
 function proxies(raw: string | undefined): string[] {
@@ -53,5 +55,6 @@ export function loadLimits(env: Env): ServiceLimits {
     storageTotalMb: integer(env, 'STORAGE_TOTAL_MB', 0),
     writesPerMinute: integer(env, 'WRITE_LIMIT_PER_MINUTE', 1200),
     functionsPerMinute: integer(env, 'FUNCTION_LIMIT_PER_MINUTE', 300),
+    emojiGeneratePerMinute: integer(env, 'EMOJI_GENERATE_PER_MINUTE', 10),
   };
 }

@@ -32,6 +32,10 @@ export interface Config {
   codeLimitPerClientWindowSeconds: number;
   /** Largest profile photo in MB (1 MB = 1024 × 1024 bytes). */
   avatarMaxMb: number;
+  /** Largest team emoji image in KB (1 KB = 1024 bytes). */
+  emojiMaxKb: number;
+  /** Longest prompt `emoji-generate` takes, in characters. */
+  emojiPromptMaxChars: number;
   /** Hosts that `unfurl` may fetch although they resolve to private addresses (tests only). */
   unfurlAllowHosts: string[];
   gifApiUrl: string;
@@ -198,6 +202,8 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
   const codeLimitPerClient = integer(env, 'CODE_LIMIT_PER_CLIENT', 100, 1);
   const codeLimitPerClientWindowSeconds = integer(env, 'CODE_LIMIT_PER_CLIENT_WINDOW_SECONDS', 3600, 1);
   const avatarMaxMb = integer(env, 'AVATAR_MAX_MB', 10, 1, 1024);
+  const emojiMaxKb = integer(env, 'EMOJI_MAX_KB', 256, 1, 10_240);
+  const emojiPromptMaxChars = integer(env, 'EMOJI_PROMPT_MAX_CHARS', 500, 1, 100_000);
   const devOutbox = bool(env, 'DEV_OUTBOX', false);
   const publicUrl = (
     env.PUBLIC_URL?.trim() || `http://${host.includes(':') ? `[${host}]` : host}:${port}`
@@ -265,6 +271,8 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     codeLimitPerClient,
     codeLimitPerClientWindowSeconds,
     avatarMaxMb,
+    emojiMaxKb,
+    emojiPromptMaxChars,
     unfurlAllowHosts: list(env.UNFURL_ALLOW_HOSTS),
     gifApiUrl: env.GIF_API_URL?.trim() ?? '',
     gifApiKey: env.GIF_API_KEY?.trim() ?? '',

@@ -37,8 +37,8 @@ export interface ComposerInputs {
   recording: boolean;
   recTime: string;
   customEmoji?: readonly CustomEmoji[];
-  /** The team emoji section of the picker, when the team's emoji are offered. */
-  teamEmojiSection?: ReactNode;
+  /** The team emoji section of the picker, when the team's emoji are offered; given the picker's close. */
+  teamEmojiSection?: ReactNode | ((closePicker: () => void) => ReactNode);
   onNewPoll?(): void;
   quote?: QuoteRef;
   onCancelQuote(): void;
@@ -333,7 +333,9 @@ export function Composer(props: ComposerProps) {
       </div>
       {emojiOpen ? (
         <EmojiPicker
-          teamSection={props.customEmoji ? (props.teamEmojiSection ?? null) : undefined}
+          teamSection={
+            props.customEmoji ? teamSection(props.teamEmojiSection, () => setEmojiOpen(false)) : undefined
+          }
           onPick={(emoji) => {
             props.onAddEmoji(emoji);
             setEmojiOpen(false);
@@ -346,6 +348,10 @@ export function Composer(props: ComposerProps) {
       ) : null}
     </div>
   );
+}
+
+function teamSection(section: ComposerInputs['teamEmojiSection'], closePicker: () => void): ReactNode {
+  return typeof section === 'function' ? section(closePicker) : (section ?? null);
 }
 
 const iconButton = {

@@ -1,5 +1,5 @@
 import '../conversation/conversation.css';
-import { type KeyboardEvent, useEffect, useMemo } from 'react';
+import { type KeyboardEvent, useEffect, useMemo, useState } from 'react';
 import { isOverMessageLimit } from '../../protocol/messages';
 import type { MessageView } from '../backend/views';
 import { ChannelFeed } from '../conversation/ChannelFeed';
@@ -7,6 +7,8 @@ import type { ComposerInputs } from '../conversation/Composer';
 import { conversationState } from '../conversation/conversation-state';
 import { setLinkPreviewBackend } from '../conversation/link-preview';
 import { quoteOf } from '../conversation/quote-of';
+import { TeamEmojiSection } from '../conversation/TeamEmojiSection';
+import { TeamEmojiForm } from '../conversation/team-emoji-form';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import type { ConversationPaneProps } from './pane-props';
 import {
@@ -19,18 +21,20 @@ import {
 } from './sample/sample-messages';
 import { shellObjects } from './shell-objects';
 
-const NO_EMOJI = new Map<string, string>();
 const NO_MESSAGES: readonly MessageView[] = [];
 
 /** The open conversation below the channel header: its feed and composer, wired to the store or the sample. */
 export function ConversationPane(props: ConversationPaneProps) {
   const { store, sample, snapshot: snap, channel, currentUser, narrow, mayPost } = props;
   const connected = store !== null;
-  const { drafts, presence } = shellObjects(store ? store.backend : null);
+  const { drafts, presence, emoji } = shellObjects(store ? store.backend : null);
   const conv = conversationState(connected);
   const convSnap = useStoreSnapshot(conv);
   const draftMap = useStoreSnapshot(drafts);
   const presenceSnap = useStoreSnapshot(presence);
+  const teamEmoji = useStoreSnapshot(emoji);
+  // The section's fields outlive the picker: closing and opening it again keeps them.
+  const [emojiForm] = useState(() => new TeamEmojiForm());
   const activeId = snap.activeId;
   const draft = draftMap[activeId] ?? '';
 
@@ -84,6 +88,23 @@ export function ConversationPane(props: ConversationPaneProps) {
     recTime: conv.recTime,
     quote: convSnap.quote,
     onCancelQuote: () => conv.setQuote(undefined),
+    // Team emoji exist only with a backend: the sample offers the standard ones alone.
+    ...(store
+      ? {
+          customEmoji: teamEmoji.list,
+          teamEmojiSection: (closePicker: () => void) => (
+            <TeamEmojiSection
+              customEmoji={teamEmoji.list}
+              onAddEmoji={(text) => drafts.set(activeId, `${drafts.get(activeId)}${text}`)}
+              onGenerateEmoji={(prompt) => emoji.generate(prompt)}
+              onAddEmoji2={(name, file) => emoji.add(name, file)}
+              onRegisterEmoji={(name, url) => emoji.register(name, url)}
+              onClose={closePicker}
+              form={emojiForm}
+            />
+          ),
+        }
+      : {}),
   };
 
   const openThread = (id: string) => {
@@ -100,7 +121,7 @@ export function ConversationPane(props: ConversationPaneProps) {
       mentionMembers={mentionMembers}
       rolesById={props.teamRoles}
       channelRolesById={props.channelRoles}
-      customEmoji={NO_EMOJI}
+      customEmoji={teamEmoji.map}
       canPost={mayPost}
       readCursor={connected ? snap.readCursor : undefined}
       hasMore={connected && snap.hasMore}

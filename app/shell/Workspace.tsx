@@ -74,7 +74,7 @@ const LOADING_CHANNEL: ChannelMeta = {
 /** The workspace past the gate: sidebar, channel header, the conversation, and the overlays above them. */
 export function Workspace(props: WorkspaceProps) {
   const { backend, session, currentTeam } = props;
-  const { store, sample, drafts, prefs, presence, notifications } = shellObjects(backend);
+  const { store, sample, drafts, prefs, presence, notifications, emoji } = shellObjects(backend);
   const connected = store !== null && session !== null;
   const userId = session?.userId ?? '';
   const teamId = currentTeam?.id ?? '';
@@ -109,6 +109,10 @@ export function Workspace(props: WorkspaceProps) {
     drafts.setUser(userId);
     presence.setInputs({ userId, channelId: connected ? activeId : '', user: snap.currentUser });
   }, [drafts, presence, userId, connected, activeId, snap.currentUser]);
+  useEffect(() => {
+    emoji.setInputs({ userId, teamId: connected ? teamId : '' });
+  }, [emoji, userId, teamId, connected]);
+  useEffect(() => () => emoji.dispose(), [emoji]);
   useEffect(() => {
     if (sample) sample.alive = true;
     return () => {

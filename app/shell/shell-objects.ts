@@ -1,4 +1,5 @@
 import type { BackendClient } from '../backend/backend-client';
+import { TeamEmojiStore } from '../conversation/team-emoji-store';
 import { NotificationCenter } from '../notifications/notification-center';
 import { DraftStore } from '../state/draft-store';
 import { PresenceTracker } from '../state/presence-tracker';
@@ -15,6 +16,8 @@ export interface ShellObjects {
   presence: PresenceTracker;
   /** Preferences, in-app cards and notice routing. */
   notifications: NotificationCenter;
+  /** The current team's custom emoji. */
+  emoji: TeamEmojiStore;
 }
 
 let objects: { backend: BackendClient | null; value: ShellObjects } | undefined;
@@ -34,6 +37,7 @@ export function shellObjects(backend: BackendClient | null): ShellObjects {
         prefs: new SidebarPrefs(),
         presence: new PresenceTracker(backend),
         notifications: new NotificationCenter(backend),
+        emoji: new TeamEmojiStore(backend),
       },
     };
   }

@@ -1,5 +1,6 @@
 import type { Caller } from '../auth/verify';
 import type { ServiceContext } from '../context';
+import type { ObjectStore } from '../storage/object-store';
 
 /**
  * One server function: takes the parsed JSON body and answers JSON, or an async iterable whose items
@@ -10,6 +11,8 @@ export type FunctionHandler = (input: {
   caller: Caller;
   ctx: ServiceContext;
   signal: AbortSignal;
+  /** The service's stored files, for functions that keep what they make (absent in some tests). */
+  store?: ObjectStore;
 }) => Promise<unknown> | AsyncIterable<unknown>;
 
 /** A refusal with the status and the message the caller is shown (answered as `{error: message}`). */

@@ -1,3 +1,4 @@
+import { emojiGenerate } from './emoji-generate';
 import type { FunctionHandler } from './function';
 import { pushKey } from './push-key';
 import { unfurl } from './unfurl';
@@ -6,4 +7,5 @@ import { unfurl } from './unfurl';
 export const FUNCTIONS: Readonly<Record<string, FunctionHandler>> = {
   unfurl,
   'push-key': pushKey,
+  'emoji-generate': emojiGenerate,
 };

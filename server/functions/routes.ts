@@ -4,6 +4,7 @@ import { API_PATHS } from '../../protocol/api';
 import { callerOf, hasPublishableKey } from '../auth/verify';
 import type { ServiceContext } from '../context';
 import { RATE_LIMITED_MESSAGE, userLimitsOf } from '../http/rate-limit';
+import type { ObjectStore } from '../storage/object-store';
 import { FunctionFailure, type FunctionHandler } from './function';
 import { FUNCTIONS } from './registry';
 
@@ -35,6 +36,7 @@ export async function registerFunctionRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
   functions: Readonly<Record<string, FunctionHandler>> = FUNCTIONS,
+  store?: ObjectStore,
 ): Promise<void> {
   const calls = userLimitsOf(ctx.config).functions;
   await app.register(async (scope) => {
@@ -68,7 +70,7 @@ export async function registerFunctionRoutes(
           if (!reply.raw.writableFinished) aborter.abort();
         });
         try {
-          const started = handler({ body: request.body ?? null, caller, ctx, signal: aborter.signal });
+          const started = handler({ body: request.body ?? null, caller, ctx, signal: aborter.signal, store });
           const result = isAsyncIterable(started) ? started : await started;
           if (isAsyncIterable(result)) {
             return reply

@@ -4,8 +4,8 @@ import type { ObjectPlace } from './object-path';
 /**
  * Who may write and read where. Attachments belong to the channel's members; a profile photo is
  * written only by its person and read by people who share a team with them; team emoji are added
- * by the team's members, replaced only by whoever added them or a team admin, and read by anyone
- * (their public address is shown as it is).
+ * by the team's members who are not guests, replaced only by whoever added them or a team admin, and
+ * read by anyone (their public address is shown as it is).
  */
 export async function mayWrite(
   db: Queryable,
@@ -20,7 +20,7 @@ export async function mayWrite(
       return place.userId === userId.toLowerCase();
     case 'emoji': {
       const role = await orgRoleOf(db, userId, place.orgId);
-      if (role === null) return false;
+      if (role === null || role === 'guest') return false;
       if (existingOwner === undefined || existingOwner === userId) return true;
       return role === 'owner' || role === 'admin';
     }

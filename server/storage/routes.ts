@@ -11,6 +11,7 @@ import { mayRead, mayWrite, teamOf } from './access';
 import { contentHeaders, pdfFrameAncestors, storedContentType } from './content-headers';
 import { createObjectStore } from './create-store';
 import { removeFormerAvatars } from './former-avatars';
+import { imageTypeOf } from './image-type';
 import { decodeObjectPath, type ObjectPlace, parseObjectPath } from './object-path';
 import { BodyTooLarge, type ObjectStore, StoreUnavailable } from './object-store';
 import { parseRange } from './range';
@@ -88,6 +89,27 @@ function limitMessage(limitMb: number, size: number | null, place: ObjectPlace):
   return size === null
     ? `That file is over this team's limit of ${limitMb} MB.`
     : `That file is ${(size / MB).toFixed(1)} MB — this team's limit is ${limitMb} MB.`;
+}
+
+/**
+ * A team emoji is read whole (it is small) so its type comes from its bytes, not from its name or the
+ * request's header: a file that claims to be a PNG but is HTML or SVG is refused. Answers the bytes
+ * as a body again and the type to store.
+ */
+async function emojiImage(body: Readable, maxKb: number): Promise<{ body: Readable; contentType: string }> {
+  const maxBytes = maxKb * 1024;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += (chunk as Buffer).length;
+    if (size > maxBytes) throw new Refusal(413, 'too_large', `An emoji image may be at most ${maxKb} KB.`);
+    chunks.push(chunk as Buffer);
+  }
+  const bytes = Buffer.concat(chunks);
+  if (bytes.length === 0) throw new Refusal(400, 'bad_request', 'The emoji image is empty.');
+  const type = imageTypeOf(bytes);
+  if (type === null) throw new Refusal(415, 'bad_request', 'A team emoji is a PNG, GIF, WebP or JPEG image.');
+  return { body: Readable.from([bytes]), contentType: type };
 }
 
 /** Profile photos are pictures the browser shows as they are: no SVG or other active types. */
@@ -205,7 +227,8 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
 
   const writes = userLimitsOf(ctx.config).writes;
 
-  const upload = async (request: FastifyRequest, reply: FastifyReply, body: Readable) => {
+  const upload = async (request: FastifyRequest, reply: FastifyReply, received: Readable) => {
+    let body = received;
     const userId = await signedIn(ctx, request);
     const wait = writes.take(userId);
     if (wait > 0) {
@@ -213,7 +236,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
       throw new Refusal(429, 'rate_limited', RATE_LIMITED_MESSAGE);
     }
     const { path, place } = pathOf(request, BASE);
-    const contentType = storedContentType(request.headers['content-type']);
+    let contentType = storedContentType(request.headers['content-type']);
     if (contentType === null) throw new Refusal(415, 'bad_request', 'The content type is not a media type');
     const existing = await rowOf(path);
     if (!(await mayWrite(ctx.db, userId, place, existing ? existing.owner_id : undefined))) {
@@ -222,6 +245,15 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
     if (place.kind === 'avatar' && !AVATAR_TYPES.has(contentType.split(';')[0]!)) {
       throw new Refusal(415, 'bad_request', 'A profile photo is a PNG, JPEG, GIF, WebP or AVIF image');
     }
+    const declaredLength = request.headers['content-length'];
+    if (
+      place.kind === 'emoji' &&
+      declaredLength !== undefined &&
+      Number(declaredLength) > ctx.config.emojiMaxKb * 1024
+    ) {
+      throw new Refusal(413, 'too_large', `An emoji image may be at most ${ctx.config.emojiMaxKb} KB.`);
+    }
+    if (place.kind === 'emoji') ({ body, contentType } = await emojiImage(body, ctx.config.emojiMaxKb));
     const orgId = await teamOf(ctx.db, place);
     const { rows } = await ctx.db.query<{ limit_mb: number; quota_mb: number | null; used: number }>(
       `select service.upload_limit_mb($1) as limit_mb, service.storage_quota_mb($1) as quota_mb,

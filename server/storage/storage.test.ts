@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GIF_1PX, JPEG_HEAD, PNG_1PX } from '../../test/harness/images';
 import { startLocalS3 } from '../../test/harness/s3-server';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { createOperations } from '../ops/operations';
@@ -180,7 +181,9 @@ describe.each(STORES)('storage on %s', (_kind, startStore) => {
       ['a channel of which one is a member', w.ben, `${w.otherChannel}/${randomUUID()}.png`, 200],
     ];
     for (const [what, who, path, status] of cases) {
-      expect((await upload(w, who, path, 'png')).status, what).toBe(status);
+      // Team emoji are checked for being images by their bytes.
+      const body = path.startsWith('emoji/') ? PNG_1PX : 'png';
+      expect((await upload(w, who, path, body)).status, what).toBe(status);
     }
     const anonymous = await w.service.api(`${OBJ}/attachments/${w.channel}/${randomUUID()}.png`, {
       method: 'POST',
@@ -436,7 +439,7 @@ describe.each(STORES)('storage on %s', (_kind, startStore) => {
 
   it('serves team emoji at their public address to anyone, and nothing else there', async () => {
     const emoji = `emoji/${w.teamA}/party-${randomUUID()}.png`;
-    await upload(w, w.ana, emoji, 'emoji');
+    await upload(w, w.ana, emoji, PNG_1PX);
     const attachment = `${w.channel}/${randomUUID()}.png`;
     await upload(w, w.ana, attachment, 'private');
     const avatar = `avatars/${w.ana.id}-${randomUUID()}.png`;
@@ -444,7 +447,7 @@ describe.each(STORES)('storage on %s', (_kind, startStore) => {
 
     const open = await fetch(`${w.service.url}${OBJ}/public/attachments/${emoji}`);
     expect(open.status).toBe(200);
-    expect(await open.text()).toBe('emoji');
+    expect(Buffer.from(await open.arrayBuffer())).toEqual(PNG_1PX);
     for (const path of [attachment, avatar]) {
       const refused = await fetch(`${w.service.url}${OBJ}/public/attachments/${path}`);
       expect(refused.status, path).toBe(403);
@@ -474,9 +477,9 @@ describe.each(STORES)('storage on %s', (_kind, startStore) => {
 
   it('lets only the adder or a team admin replace a team emoji', async () => {
     const path = `emoji/${w.teamA}/wave-${randomUUID()}.png`;
-    const replace = (who: { token: string }, body: string) =>
+    const replace = (who: { token: string }, body: BodyInit) =>
       upload(w, who, path, body, { 'content-type': 'image/png', 'x-upsert': 'true' });
-    expect((await upload(w, w.ben, path, 'ben')).status).toBe(200);
+    expect((await upload(w, w.ben, path, PNG_1PX)).status).toBe(200);
     const setRole = (role: string) =>
       w.service.db.query('update public.org_members set role = $3 where org_id = $1 and user_id = $2', [
         w.teamA,
@@ -486,16 +489,16 @@ describe.each(STORES)('storage on %s', (_kind, startStore) => {
     try {
       for (const role of ['member', 'guest']) {
         await setRole(role);
-        expect((await replace(w.ana, '<script>')).status, role).toBe(403);
+        expect((await replace(w.ana, GIF_1PX)).status, role).toBe(403);
       }
-      expect((await replace(w.ben, 'ben again')).status).toBe(200);
+      expect((await replace(w.ben, GIF_1PX)).status).toBe(200);
       await setRole('admin');
-      expect((await replace(w.ana, 'admin')).status).toBe(200);
+      expect((await replace(w.ana, JPEG_HEAD)).status).toBe(200);
     } finally {
       await setRole('member');
     }
     const read = await fetch(`${w.service.url}${OBJ}/public/attachments/${encode(path)}`);
-    expect(await read.text()).toBe('admin');
+    expect(Buffer.from(await read.arrayBuffer())).toEqual(JPEG_HEAD);
   });
 
   it('housekeeping frees a path and a temp file left by a stop mid-upload, keeping live ones', async () => {
