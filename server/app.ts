@@ -15,6 +15,7 @@ import { registerRestRoutes } from './rest/routes';
 import { JOBS, registerScheduler } from './scheduler/scheduler';
 import { registerStorageRoutes } from './storage/routes';
 import { staleUploadsJob } from './storage/stale-uploads';
+import { unusedEmojiJob } from './storage/unused-emoji';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
@@ -53,7 +54,7 @@ export async function buildApp(
   const hub = await registerRealtime(app, ctx);
   await registerPushSender(app, ctx, hub);
   registerOutboxRoutes(app, ctx);
-  registerScheduler(app, ctx, [...JOBS, staleUploadsJob(store)]);
+  registerScheduler(app, ctx, [...JOBS, staleUploadsJob(store), unusedEmojiJob(store)]);
   registerStatic(app, ctx.config.clientDir, ctx.config.publicUrl);
   return app;
 }

@@ -34,6 +34,8 @@ export interface Config {
   avatarMaxMb: number;
   /** Largest team emoji image in KB (1 KB = 1024 bytes). */
   emojiMaxKb: number;
+  /** Hours an image in a team's emoji folder that no emoji names is kept (a generated one not yet saved). */
+  emojiUnusedHours: number;
   /** Longest prompt `emoji-generate` takes, in characters. */
   emojiPromptMaxChars: number;
   /** Hosts that `unfurl` may fetch although they resolve to private addresses (tests only). */
@@ -203,6 +205,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
   const codeLimitPerClientWindowSeconds = integer(env, 'CODE_LIMIT_PER_CLIENT_WINDOW_SECONDS', 3600, 1);
   const avatarMaxMb = integer(env, 'AVATAR_MAX_MB', 10, 1, 1024);
   const emojiMaxKb = integer(env, 'EMOJI_MAX_KB', 256, 1, 10_240);
+  const emojiUnusedHours = integer(env, 'EMOJI_UNUSED_HOURS', 24, 1, 24 * 365);
   const emojiPromptMaxChars = integer(env, 'EMOJI_PROMPT_MAX_CHARS', 500, 1, 100_000);
   const devOutbox = bool(env, 'DEV_OUTBOX', false);
   const publicUrl = (
@@ -272,6 +275,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     codeLimitPerClientWindowSeconds,
     avatarMaxMb,
     emojiMaxKb,
+    emojiUnusedHours,
     emojiPromptMaxChars,
     unfurlAllowHosts: list(env.UNFURL_ALLOW_HOSTS),
     gifApiUrl: env.GIF_API_URL?.trim() ?? '',

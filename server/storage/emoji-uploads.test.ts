@@ -2,6 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GIF_1PX, JPEG_HEAD, PNG_1PX, WEBP_HEAD } from '../../test/harness/images';
 import { startTestService, type TestService } from '../../test/harness/service';
+import { createOperations } from '../ops/operations';
+import { createObjectStore } from './create-store';
+import { sweepUnusedEmoji } from './unused-emoji';
 
 const OBJ = '/storage/v1/object';
 
@@ -94,6 +97,32 @@ describe('team emoji uploads', () => {
     for (const [who, person, status] of cases) {
       const path = `emoji/${teamA}/who-${randomUUID()}.png`;
       expect((await upload(person, path, PNG_1PX)).status, who).toBe(status);
+    }
+  });
+
+  it('housekeeping removes images no emoji names once they are old, keeping named and new ones', async () => {
+    const path = (name: string) => `emoji/${teamA}/${name}-${randomUUID()}.png`;
+    const named = path('named+one');
+    const unnamed = path('unnamed');
+    const fresh = path('fresh');
+    for (const p of [named, unnamed, fresh]) expect((await upload(people.ana, p, PNG_1PX)).status).toBe(200);
+    await service.db.query(
+      `insert into public.custom_emoji (org_id, name, url, created_by) values ($1, 'named', $2, $3)`,
+      [teamA, `${service.url}${OBJ}/public/attachments/${named.replace('+', '%2B')}`, people.ana.id],
+    );
+    await service.db.query(
+      `update service.objects set created_at = now() - interval '2 days' where path = any($1)`,
+      [[named, unnamed]],
+    );
+    const ctx = { config: service.config, db: service.db, mail: service.mail, ops: createOperations() };
+    const { store, close } = createObjectStore(ctx);
+    try {
+      expect(await sweepUnusedEmoji(ctx, store)).toBe(1);
+      expect(await stored(unnamed)).toBeUndefined();
+      expect(await store.stat(`attachments/${unnamed}`)).toBeNull();
+      for (const kept of [named, fresh]) expect(await stored(kept), kept).toBeDefined();
+    } finally {
+      await close();
     }
   });
 });
