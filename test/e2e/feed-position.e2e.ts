@@ -48,7 +48,7 @@ const afterPaint = (page: Page) =>
   );
 
 describe('where the feed opens and the Latest button', () => {
-  it('centres the "New messages" divider on opening, and offers "↓ Latest" only when far from the bottom', async () => {
+  it('centres the "New messages" divider on opening, follows new messages near the bottom, and offers "↓ Latest" only when far from it', async () => {
     const owner = await apiSignIn(uniqueEmail('ida'));
     const reader = await apiSignIn(uniqueEmail('jon'));
     const org = await createTeam(owner);
@@ -107,10 +107,16 @@ describe('where the feed opens and the Latest button', () => {
     await eventually(async () => (await fromBottom(page)) <= 2, 10_000, 'the feed at the bottom');
     await eventually(async () => (await latestButton(page).count()) === 0, 10_000, 'Latest gone');
 
-    // A little way up it is not offered; far up it is.
-    expect(await wheelUp(page, 150)).toBeLessThan(320);
+    // A little way up it is not offered, and a new one-line message takes the reader down with it
+    // (the view stays within 160 of the bottom with the message and its gap laid out).
+    expect(await wheelUp(page, 40)).toBeLessThan(60);
     await afterPaint(page);
     expect(await latestButton(page).count()).toBe(0);
+    await postAs(owner, channelId, ['follow me']);
+    await page.locator('.qv-msg').filter({ hasText: 'follow me' }).waitFor();
+    await eventually(async () => (await fromBottom(page)) <= 2, 10_000, 'the reader taken to the bottom');
+
+    // Far up it is offered.
     expect(await wheelUp(page, 1200)).toBeGreaterThan(320);
     await latestButton(page).waitFor({ timeout: 10_000 });
     await page.context().close();
