@@ -2,7 +2,10 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { WebSocket } from 'ws';
 import { MAX_MESSAGE_CHARS } from '../protocol/messages';
 import { REALTIME_PATH } from '../protocol/realtime';
@@ -26,8 +29,10 @@ const SLOW = 20;
 /** Changes in the log before the flood, within the default replay bound. */
 const HISTORY = 15_000;
 const BIG = MAX_MESSAGE_CHARS;
-const RATE = 20;
-const SECONDS = 4;
+const RATE = 50;
+const SECONDS = 6;
+/** Posts a second of the longest body, which reach the slow readers. */
+const BIG_RATE = 10;
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -198,6 +203,10 @@ async function loadBench(label: string, db: Database): Promise<void> {
       const metrics = await (await fetch(`${service.url}/metrics`)).text();
       return Number(/tessaly_realtime_closed_total\{reason="slow_reader"\} (\d+)/.exec(metrics)?.[1] ?? 0);
     };
+    const gc = (() => {
+      setFlagsFromString('--expose_gc');
+      return runInNewContext('gc') as () => void;
+    })();
     const memory = () => {
       const m = process.memoryUsage();
       return m.heapUsed + m.external + m.arrayBuffers;
@@ -206,6 +215,8 @@ async function loadBench(label: string, db: Database): Promise<void> {
     /** Live delivery at RATE messages a second for SECONDS, while `during` runs beside it. */
     const measure = async (during: () => Promise<void> = () => sleep(50)) => {
       await live.ask({ cmd: 'reset' });
+      const loop = monitorEventLoopDelay({ resolution: 1 });
+      loop.enable();
       let running = true;
       const side = (async () => {
         while (running) await during();
@@ -220,8 +231,14 @@ async function loadBench(label: string, db: Database): Promise<void> {
       running = false;
       await side;
       const { latencies } = await live.ask<Stats>({ cmd: 'stats' });
+      loop.disable();
       const sorted = latencies.sort((a, b) => a - b);
-      return { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), n: sorted.length };
+      return {
+        p50: quantile(sorted, 0.5),
+        p99: quantile(sorted, 0.99),
+        n: sorted.length,
+        loopP99: loop.percentile(99) / 1e6,
+      };
     };
 
     await live.ask({ cmd: 'open', kind: 'live', url: wsUrl, tokens: quiet.tokens, join: joinFrame() });
@@ -229,14 +246,18 @@ async function loadBench(label: string, db: Database): Promise<void> {
     const calm = await measure();
     const expected = RATE * SECONDS * LIVE;
     const figures = (name: string, r: typeof calm) =>
-      `${name}: p50 ${ms(r.p50)}, p99 ${ms(r.p99)} (${(r.p99 / calm.p99).toFixed(2)}× quiet; budget ≤ 2×), ${r.n} of ${expected} deliveries`;
+      `${name}: p50 ${ms(r.p50)}, p99 ${ms(r.p99)} (${(r.p99 / calm.p99).toFixed(2)}× quiet; budget ≤ 2×), ${r.n} of ${expected} deliveries; service event-loop delay p99 ${ms(r.loopP99)}`;
     console.log(`${label}, ${LIVE} live sockets, ${RATE} messages/s`);
-    console.log(`live delivery, quiet: p50 ${ms(calm.p50)}, p99 ${ms(calm.p99)}, ${calm.n} of ${expected}`);
+    console.log(
+      `live delivery, quiet: p50 ${ms(calm.p50)}, p99 ${ms(calm.p99)}, ${calm.n} of ${expected}; service event-loop delay p99 ${ms(calm.loopP99)}`,
+    );
 
     // Ten sockets for each of ten users, every one resuming from the log's start.
     const floodTokens = flood.tokens.flatMap((t) => Array.from({ length: 10 }, () => t));
     await attackers.ask({ cmd: 'reset' });
     await attackers.ask({ cmd: 'open', kind: 'flood', url: wsUrl, tokens: floodTokens, join: joinFrame(0) });
+    // Past the sign-ins and joins themselves: the figure is for replays in flight.
+    await sleep(1000);
     const flooded = await measure();
     const afterFlood = await attackers.ask<Stats>({ cmd: 'stats' });
     await attackers.ask({ cmd: 'close' });
@@ -246,6 +267,7 @@ async function loadBench(label: string, db: Database): Promise<void> {
     );
 
     await sleep(500);
+    gc();
     const before = memory();
     await attackers.ask({ cmd: 'reset' });
     await attackers.ask({ cmd: 'open', kind: 'slow', url: wsUrl, tokens: slow.tokens, join: joinFrame() });
@@ -253,23 +275,38 @@ async function loadBench(label: string, db: Database): Promise<void> {
     const closedBefore = await slowReadersClosed();
     let peak = memory();
     // Most of what fills a slow socket's kernel buffers and queue; the posts during the run take
-    // each past its bound.
-    await db.query(
-      `insert into messages (channel_id, user_id, body) select $1, $2, $3 from generate_series(1, 60)`,
-      [slow.channel, quiet.ids[0], big],
-    );
+    // each past its bound. Each one the service closes is replaced, as an attacker would.
+    for (let i = 0; i < 3; i += 1) {
+      await db.query(
+        `insert into messages (channel_id, user_id, body) select $1, $2, $3 from generate_series(1, 100)`,
+        [slow.channel, quiet.ids[0], big],
+      );
+    }
     await sleep(1000);
-    peak = Math.max(peak, memory());
+    let replaced = 0;
     const slowed = await measure(async () => {
       await insert(slow.channel, big);
       peak = Math.max(peak, memory());
-      await sleep(1000 / RATE);
+      const closed = (await slowReadersClosed()) - closedBefore;
+      if (closed > replaced) {
+        const tokens = slow.tokens.slice(0, closed - replaced);
+        replaced = closed;
+        await attackers.ask({ cmd: 'open', kind: 'slow', url: wsUrl, tokens, join: joinFrame() });
+      }
+      await sleep(1000 / BIG_RATE);
     });
     await attackers.ask({ cmd: 'close' });
-    console.log(figures(`live delivery, ${SLOW} slow-reader sockets and posts of ${BIG} characters`, slowed));
-    const closed = (await slowReadersClosed()) - closedBefore;
+    await sleep(500);
+    gc();
+    const after = memory();
     console.log(
-      `  service memory: ${mib(before)} before, ${mib(peak)} at most; slow readers closed by the service: ${closed} of ${SLOW}`,
+      figures(
+        `live delivery, ${SLOW} slow-reader sockets and ${BIG_RATE} posts/s of ${BIG} characters`,
+        slowed,
+      ),
+    );
+    console.log(
+      `  service memory: ${mib(before)} before, ${mib(peak)} at most (garbage included), ${mib(after)} after; slow readers closed by the service (and replaced): ${replaced}`,
     );
 
     await live.ask({ cmd: 'close' });

@@ -17,6 +17,7 @@ import type { Hub, HubClient } from './hub';
 import { type JoinLimits, TokenBucket } from './join-limits';
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
+const REPLAY_QUEUE_BYTES = 256 * 1024;
 
 /**
  * One realtime socket: the first frame signs it in, later frames run one after another. The user is
@@ -77,9 +78,10 @@ export class Connection implements HubClient {
     this.ws.send(text);
   }
 
-  /** Whether the socket has room for more without nearing its bound (replays wait for it). */
+  /** Whether a replay may queue more: enough to keep the socket busy, far from its bound. */
   hasRoom(): boolean {
-    return this.closed || this.ws.bufferedAmount <= this.ctx.config.realtime.maxUnsentBytes / 2;
+    const room = Math.min(REPLAY_QUEUE_BYTES, this.ctx.config.realtime.maxUnsentBytes / 2);
+    return this.closed || this.ws.bufferedAmount <= room;
   }
 
   private sendFrame(f: ServerFrame): void {

@@ -399,9 +399,14 @@ export class Hub {
         if (!this.isCurrent(join)) return;
         const from = join.cursor;
         const upto = Math.min(this.cursor, from + REPLAY_BATCH);
-        const changes = await this.replayTurns.turn(() =>
-          this.log.readFor(join.client.userId, from, upto, tables),
-        );
+        const changes = await this.replayTurns.turn(async () => {
+          const started = performance.now();
+          const read = await this.log.readFor(join.client.userId, from, upto, tables);
+          // The turn is held as long again: replays use at most half the database's (and, for the
+          // embedded one, this thread's) time, however many wait, and live delivery the rest.
+          await sleep(performance.now() - started);
+          return read;
+        });
         for (const change of changes) {
           while (!join.client.hasRoom() && this.isCurrent(join)) await sleep(REPLAY_WAIT_MS);
           if (!this.isCurrent(join)) return;
