@@ -7,6 +7,8 @@ import { eventually } from '../../test/harness/eventually';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { buildWorld, table, type World } from '../rest/test-world';
 import { FakePushService, type FakeSubscription } from './fake-push-service';
+import { PushSender } from './push-sender';
+import type { PushTransport } from './push-transports';
 
 let fake: FakePushService;
 let service: TestService;
@@ -185,6 +187,35 @@ describe('delivery', () => {
     expect(sender().counts.skipped).toBe(before.skipped + 1);
     expect(fake.count).toBe(reached);
     expect(fake.refused).toEqual([]);
+  });
+});
+
+describe('two nodes', () => {
+  it('push each message once between them', async () => {
+    await sender().settled();
+    const seen: string[] = [];
+    const counting: PushTransport = {
+      send: async (target, payload) => {
+        seen.push(`${payload.messageId} ${target.token}`);
+        return 'sent';
+      },
+    };
+    const other = new PushSender(
+      service.db,
+      { liveAmong: () => new Set() },
+      { web: counting, phone: counting },
+      service.config.push,
+      20,
+    );
+    await other.start();
+    const before = fake.received.length;
+    for (let i = 0; i < 10; i++) await post(w.users.owner, w.ch.general, `both ${i}`);
+    await Promise.all([sender().settled(), other.settled()]);
+    await other.stop();
+    const mine = fake.received.slice(before).filter((p) => p.path === '/member').length;
+    const theirs = seen.filter((s) => s.endsWith(memberSub.endpoint)).length;
+    expect(mine + theirs).toBe(10);
+    expect(new Set(seen).size).toBe(seen.length);
   });
 });
 

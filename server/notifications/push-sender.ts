@@ -52,6 +52,9 @@ interface RecipientRow {
   platform: PushTarget['platform'];
   p256dh: string | null;
   auth: string | null;
+  channel_name: string;
+  channel_kind: string;
+  author_name: string | null;
 }
 
 interface Job {
@@ -145,24 +148,28 @@ export class PushSender {
     });
   }
 
-  /** Claims the next batch of new messages (one node at a time), then plans their pushes. */
+  /**
+   * Claims the next batch of new messages (one node at a time: the cursor row is locked, and a node
+   * that finds it locked skips), then plans their pushes. One statement, so a write waits behind as
+   * little as possible on the embedded database's one connection.
+   */
   private async pumpOnce(): Promise<number> {
-    const messages = await this.db.transaction(async (tx) => {
-      const { rows: cursor } = await tx.query<{ last_id: number }>(
-        'select last_id from service.push_cursor where id = 1 for update skip locked',
-      );
-      if (!cursor[0]) return [];
-      const { rows } = await tx.query<{ id: number; row: MessageRow }>(
-        `select id, new_row as row from service.change_log
-          where id > $1 and tbl = 'messages' and op = 'INSERT' order by id limit $2`,
-        [cursor[0].last_id, BATCH],
-      );
-      const last = rows.at(-1);
-      if (last) await tx.query('update service.push_cursor set last_id = $1 where id = 1', [last.id]);
-      return rows.map((r) => r.row);
-    });
-    for (const message of messages) await this.plan(message);
-    return messages.length;
+    const { rows } = await this.db.query<{ row: MessageRow }>(
+      `with cursor as (
+         select last_id from service.push_cursor where id = 1 for update skip locked
+       ), batch as (
+         select l.id, l.new_row from service.change_log l, cursor
+          where l.id > cursor.last_id and l.tbl = 'messages' and l.op = 'INSERT'
+          order by l.id limit $1
+       ), moved as (
+         update service.push_cursor set last_id = (select max(id) from batch)
+          where id = 1 and exists (select 1 from batch)
+       )
+       select new_row as row from batch order by id`,
+      [BATCH],
+    );
+    for (const { row } of rows) await this.plan(row);
+    return rows.length;
   }
 
   private async plan(message: MessageRow): Promise<void> {
@@ -173,30 +180,24 @@ export class PushSender {
       this.counts.stale++;
       return;
     }
-    const [{ rows: about }, { rows: recipients }] = await Promise.all([
-      this.db.query<{ channel_name: string; kind: string; author_name: string | null }>(
-        `select c.name as channel_name, c.kind, a.name as author_name
-           from public.channels c left join public.profiles a on a.id = $2
-          where c.id = $1`,
-        [message.channel_id, message.user_id],
-      ),
-      this.db.query<RecipientRow>(
-        `select t.user_id, p.name, p.handle, np.default_level, np.overrides, np.dnd_until,
-                t.token, t.platform, t.p256dh, t.auth
-           from public.channel_members m
-           join public.device_tokens t on t.user_id = m.user_id
-           join public.profiles p on p.id = m.user_id
-           left join public.notif_prefs np on np.user_id = m.user_id
-          where m.channel_id = $1 and m.user_id <> $2`,
-        [message.channel_id, message.user_id],
-      ),
-    ]);
-    const channel = about[0];
-    if (!channel || recipients.length === 0) return;
+    const { rows: recipients } = await this.db.query<RecipientRow>(
+      `select t.user_id, p.name, p.handle, np.default_level, np.overrides, np.dnd_until,
+              t.token, t.platform, t.p256dh, t.auth, c.name as channel_name, c.kind as channel_kind,
+              (select a.name from public.profiles a where a.id = $2) as author_name
+         from public.channels c
+         join public.channel_members m on m.channel_id = c.id
+         join public.device_tokens t on t.user_id = m.user_id
+         join public.profiles p on p.id = m.user_id
+         left join public.notif_prefs np on np.user_id = m.user_id
+        where c.id = $1 and m.user_id <> $2`,
+      [message.channel_id, message.user_id],
+    );
+    const first = recipients[0];
+    if (!first) return;
     const live = this.live.liveAmong(new Set(recipients.map((r) => r.user_id)));
-    const isDM = channel.kind === 'dm';
-    const authorName = channel.author_name || 'Someone';
-    const label = isDM ? authorName : channel.channel_name;
+    const isDM = first.channel_kind === 'dm';
+    const authorName = first.author_name || 'Someone';
+    const label = isDM ? authorName : first.channel_name;
     const text = previewText(message);
     const decided = new Map<string, PushPayload | null>();
     const now = Date.now();
