@@ -55,8 +55,12 @@ describe('fuzzing the endpoints', () => {
   beforeAll(async () => {
     service = await startTestService({ CODE_LIMIT_PER_ADDRESS: '100000' });
     const w = await buildWorld(service);
-    const { rows: columns } = await service.db.query<{ table_name: string; column_name: string }>(
-      `select table_name, column_name from information_schema.columns where table_schema = 'public'`,
+    const { rows: columns } = await service.db.query<{
+      table_name: string;
+      column_name: string;
+      data_type: string;
+    }>(
+      `select table_name, column_name, data_type from information_schema.columns where table_schema = 'public'`,
     );
     const { rows: rpcs } = await service.db.query<{ name: string; args: string[] | null }>(
       `select a.name, p.proargnames as args from service.rpc_allowlist a
@@ -69,6 +73,7 @@ describe('fuzzing the endpoints', () => {
         of[c.table_name] = [...(of[c.table_name] ?? []), c.column_name];
         return of;
       }, {}),
+      typeOf: Object.fromEntries(columns.map((c) => [`${c.table_name}.${c.column_name}`, c.data_type])),
       rpcs: rpcs.map((r) => ({ name: r.name, args: (r.args ?? []).filter(Boolean) })),
       functions: Object.keys(FUNCTIONS),
       userIds: Object.values(w.users).map((u) => u.id),

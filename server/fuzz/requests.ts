@@ -6,6 +6,8 @@ export interface FuzzWorld {
   tables: string[];
   columns: string[];
   columnsOf: Record<string, string[]>;
+  /** The data type of each `<table>.<column>`, as information_schema names it. */
+  typeOf: Record<string, string>;
   rpcs: { name: string; args: string[] }[];
   functions: string[];
   /** Ids of the team's users, channels, teams and messages. */
@@ -39,6 +41,42 @@ function token(world: FuzzWorld): fc.Arbitrary<string | null> {
   );
 }
 
+/** A value of the column's own type, so requests get past validation into the database. */
+function typedValue(world: FuzzWorld, type: string | undefined): fc.Arbitrary<unknown> {
+  switch (type) {
+    case 'uuid':
+      return fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...world.ids) }, fc.uuid());
+    case 'text':
+    case 'character varying':
+      return fc.oneof(
+        fc.string({ maxLength: 30 }),
+        fc.constantFrom('hello', 'general', 'member', 'admin', 'guest', 'owner', 'text', 'image', 'web'),
+      );
+    case 'boolean':
+      return fc.boolean();
+    case 'integer':
+    case 'bigint':
+    case 'smallint':
+      return fc.integer({ min: -5, max: 100_000 });
+    case 'numeric':
+    case 'double precision':
+    case 'real':
+      return fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e6, max: 1e6 });
+    case 'timestamp with time zone':
+    case 'timestamp without time zone':
+      return fc
+        .date({ min: new Date('2020-01-01'), max: new Date('2030-01-01'), noInvalidDate: true })
+        .map((d) => d.toISOString());
+    case 'json':
+    case 'jsonb':
+      return fc.jsonValue({ maxDepth: 2 });
+    case 'ARRAY':
+      return fc.array(fc.string({ maxLength: 8 }), { maxLength: 3 });
+    default:
+      return jsonValue(world.ids);
+  }
+}
+
 /** Table requests of every operation, shaped by the protocol's TableRequest and then bent. */
 export function tableRequest(world: FuzzWorld): fc.Arbitrary<FuzzRequest> {
   const value = jsonValue([...world.ids, 'hello', 'text', 'member', 'admin', true, false]);
@@ -46,20 +84,32 @@ export function tableRequest(world: FuzzWorld): fc.Arbitrary<FuzzRequest> {
     const column = nameOf(
       Object.hasOwn(world.columnsOf, tableName) ? world.columnsOf[tableName]! : world.columns,
     );
-    const filter = fc.record(
-      {
-        column,
-        op: fc.oneof({ weight: 20, arbitrary: fc.constantFrom('eq', 'in', 'is', 'lt', 'gt') }, fc.string()),
-        value: fc.oneof(
-          { weight: 4, arbitrary: value },
-          fc.array(value, { maxLength: 4 }),
-          fc.constant(null),
-        ),
-      },
-      { requiredKeys: ['column', 'op', 'value'] },
+    // Mostly a value of the column's type; now and then anything at all.
+    const pair = column.chain((c) =>
+      fc
+        .oneof(
+          { weight: 6, arbitrary: typedValue(world, world.typeOf[`${tableName}.${c}`]) },
+          { weight: 1, arbitrary: value },
+        )
+        .map((v) => [c, v] as const),
+    );
+    const filter = pair.chain(([c, v]) =>
+      fc.record(
+        {
+          column: fc.constant(c),
+          op: fc.oneof({ weight: 20, arbitrary: fc.constantFrom('eq', 'in', 'is', 'lt', 'gt') }, fc.string()),
+          value: fc.oneof(
+            { weight: 6, arbitrary: fc.constant(v) },
+            fc.array(fc.constant(v), { maxLength: 3 }),
+            fc.constantFrom(null, true, false),
+            value,
+          ),
+        },
+        { requiredKeys: ['column', 'op', 'value'] },
+      ),
     );
     const filters = fc.array(filter, { maxLength: 3 });
-    const row = fc.dictionary(column, value, { minKeys: 1, maxKeys: 5 });
+    const row = fc.array(pair, { minLength: 1, maxLength: 5 }).map((pairs) => Object.fromEntries(pairs));
     const rows = fc.oneof({ weight: 10, arbitrary: fc.array(row, { minLength: 1, maxLength: 3 }) }, value);
     const columns = fc.oneof(
       { weight: 4, arbitrary: fc.constant('*') },
