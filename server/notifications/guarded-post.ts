@@ -1,3 +1,4 @@
+import { lookup as dnsLookup } from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
@@ -63,4 +64,31 @@ export function guardedPost(
     request.on('error', reject);
     request.end(body);
   });
+}
+
+const CHECKED_FOR_MS = 60_000;
+const checked = new Map<string, { address: string; family: number; until: number }>();
+
+/**
+ * The address a push to `address` may connect to: https only, and a public address unless the host
+ * is allowed (checked after the name is looked up; kept a minute per host). Throws when refused.
+ */
+export async function checkedAddress(
+  address: string,
+  allowHosts: readonly string[],
+): Promise<{ address: string; family: number }> {
+  const url = new URL(address);
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  const allowed = allowHosts.includes(host);
+  if (url.protocol !== 'https:' && !(allowed && url.protocol === 'http:'))
+    throw new RefusedAddress(`${url.protocol} is not https`);
+  const kept = checked.get(host);
+  if (kept && kept.until > Date.now()) return kept;
+  const kind = isIP(host);
+  const found = kind ? [{ address: host, family: kind }] : await dnsLookup(host, { all: true });
+  if (found.length === 0 || (!allowed && found.some((a) => isPrivateAddress(a.address))))
+    throw new RefusedAddress(`${host} is a private address`);
+  const first = found[0]!;
+  checked.set(host, { address: first.address, family: first.family, until: Date.now() + CHECKED_FOR_MS });
+  return first;
 }

@@ -1,5 +1,5 @@
-import type { EncryptPool } from './encrypt-pool';
-import { guardedPost } from './guarded-post';
+import type { DeliveryPool } from './delivery-pool';
+import { checkedAddress, guardedPost } from './guarded-post';
 import type { PushSettings } from './push-settings';
 import type { VapidKeys } from './vapid-keys';
 
@@ -34,7 +34,7 @@ function outcomeOf(status: number): PushOutcome {
 }
 
 /** Browser subscriptions: encrypted for the subscription's keys and signed with our VAPID pair. */
-export function webPushTransport(settings: PushSettings, keys: VapidKeys, pool: EncryptPool): PushTransport {
+export function webPushTransport(settings: PushSettings, keys: VapidKeys, pool: DeliveryPool): PushTransport {
   const vapidDetails = {
     subject: settings.vapidSubject,
     publicKey: keys.publicKey,
@@ -44,12 +44,15 @@ export function webPushTransport(settings: PushSettings, keys: VapidKeys, pool: 
     async send(target, payload) {
       if (!target.p256dh || !target.auth) return 'failed';
       try {
-        const request = await pool.encrypt(
-          { endpoint: target.token, keys: { p256dh: target.p256dh, auth: target.auth } },
-          JSON.stringify(payload),
-          { vapidDetails, TTL: 24 * 3600, urgency: 'high' },
-        );
-        return outcomeOf(await guardedPost(request.endpoint, request.headers, request.body, settings));
+        const { address, family } = await checkedAddress(target.token, settings.allowHosts);
+        const status = await pool.deliver({
+          subscription: { endpoint: target.token, keys: { p256dh: target.p256dh, auth: target.auth } },
+          payload: JSON.stringify(payload),
+          options: { vapidDetails, TTL: 24 * 3600, urgency: 'high' },
+          address,
+          family,
+        });
+        return outcomeOf(status);
       } catch {
         return 'failed';
       }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { EncryptPool } from './encrypt-pool';
+import { DeliveryPool } from './delivery-pool';
 import { type LiveUsers, PushSender } from './push-sender';
 import { type PushTransport, relayTransport, webPushTransport } from './push-transports';
 import { vapidKeys } from './vapid-keys';
@@ -31,7 +31,7 @@ export async function registerPushSender(
       return outcome;
     },
   });
-  const pool = new EncryptPool(settings.workers);
+  const pool = new DeliveryPool(settings.workers, settings.timeoutMs);
   const sender = new PushSender(
     ctx.db,
     live,

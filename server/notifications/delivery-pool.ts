@@ -1,33 +1,37 @@
 import { Worker } from 'node:worker_threads';
 
-export interface EncryptedPush {
-  endpoint: string;
-  headers: Record<string, string>;
-  body: Buffer;
-}
-
 interface Pending {
-  resolve(push: EncryptedPush): void;
+  resolve(status: number): void;
   reject(error: Error): void;
 }
 
-type Answer =
-  | { id: number; error: string }
-  | { id: number; endpoint: string; headers: Record<string, string>; body: Uint8Array };
+type Answer = { id: number; error: string } | { id: number; status: number };
+
+/** One browser push for a worker: the subscription, the payload, web-push's options and the checked address. */
+export interface DeliveryJob {
+  subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
+  payload: string;
+  options: unknown;
+  address: string;
+  family: number;
+}
 
 /**
- * Worker threads that encrypt and sign browser pushes: a fan-out to a thousand subscriptions is a
- * thousand key agreements and signatures, which would otherwise hold up every request of the service.
+ * Worker threads that encrypt, sign and post browser pushes: a fan-out to a thousand subscriptions
+ * is a thousand key agreements and requests, which would otherwise hold up every request of the
+ * service on its main thread.
  */
-export class EncryptPool {
+export class DeliveryPool {
   private readonly workers: Worker[];
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private turn = 0;
 
-  constructor(size: number) {
+  constructor(size: number, timeoutMs: number) {
     this.workers = Array.from({ length: Math.max(1, size) }, () => {
-      const worker = new Worker(new URL('./push-encrypt-worker.cjs', import.meta.url));
+      const worker = new Worker(new URL('./push-delivery-worker.cjs', import.meta.url), {
+        workerData: { timeoutMs },
+      });
       worker.unref();
       worker.on('message', (answer: Answer) => this.settle(answer));
       worker.on('error', (error) => this.failAll(error));
@@ -35,18 +39,18 @@ export class EncryptPool {
     });
   }
 
-  /** The request web-push would send for this subscription, made on a worker thread. */
-  encrypt(subscription: unknown, payload: string, options: unknown): Promise<EncryptedPush> {
+  /** Sends the push from a worker thread; answers the push service's status. */
+  deliver(job: DeliveryJob): Promise<number> {
     const id = this.nextId++;
     const worker = this.workers[this.turn++ % this.workers.length]!;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, subscription, payload, options });
+      worker.postMessage({ id, ...job });
     });
   }
 
   async close(): Promise<void> {
-    this.failAll(new Error('push encryption stopped'));
+    this.failAll(new Error('push delivery stopped'));
     await Promise.all(this.workers.map((w) => w.terminate()));
   }
 
@@ -55,8 +59,7 @@ export class EncryptPool {
     if (!waiting) return;
     this.pending.delete(answer.id);
     if ('error' in answer) waiting.reject(new Error(answer.error));
-    else
-      waiting.resolve({ endpoint: answer.endpoint, headers: answer.headers, body: Buffer.from(answer.body) });
+    else waiting.resolve(answer.status);
   }
 
   private failAll(error: Error): void {
