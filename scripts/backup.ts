@@ -1,8 +1,6 @@
 import { resolve } from 'node:path';
-import { exitOnConfigError } from '../server/cli';
-import { type Config, loadConfig } from '../server/config';
 import { BackupError, backup } from '../server/ops/backup';
-import { refuseWhileEmbeddedInUse } from './service-running';
+import { configForOfflineCommand } from './service-running';
 
 /** `npm run backup -- <file>`: the data directory's database and stored files in one archive. */
 async function main(argv: string[]): Promise<void> {
@@ -11,13 +9,7 @@ async function main(argv: string[]): Promise<void> {
     process.stderr.write('Usage: npm run backup -- <file>\n');
     process.exit(2);
   }
-  let config: Config;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    exitOnConfigError(error);
-  }
-  await refuseWhileEmbeddedInUse(config);
+  const config = await configForOfflineCommand();
   try {
     const made = await backup(config, resolve(file));
     process.stdout.write(

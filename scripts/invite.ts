@@ -1,11 +1,10 @@
 import { pathToFileURL } from 'node:url';
 import { exitOnConfigError } from '../server/cli';
-import { type Config, loadConfig } from '../server/config';
 import { runAsUser } from '../server/db/as-user';
 import type { Database } from '../server/db/driver';
 import { migrate } from '../server/db/migrate';
 import { openDatabase } from '../server/db/open';
-import { refuseWhileEmbeddedInUse } from './service-running';
+import { configForOfflineCommand } from './service-running';
 
 const USAGE = 'Usage: npm run invite -- <team handle, name or id> <email> [member|guest]';
 
@@ -87,13 +86,7 @@ async function main(argv: string[]): Promise<void> {
     process.stderr.write(`${USAGE}\n`);
     process.exit(2);
   }
-  let config: Config;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    exitOnConfigError(error);
-  }
-  await refuseWhileEmbeddedInUse(config);
+  const config = await configForOfflineCommand();
   let db: Database;
   try {
     db = await openDatabase(config);

@@ -1,8 +1,6 @@
 import { resolve } from 'node:path';
-import { exitOnConfigError } from '../server/cli';
-import { type Config, loadConfig } from '../server/config';
 import { BackupError, restore } from '../server/ops/backup';
-import { refuseWhileEmbeddedInUse } from './service-running';
+import { configForOfflineCommand } from './service-running';
 
 /** `npm run restore -- <file>`: a backup into a fresh data directory (DATA_DIR). */
 async function main(argv: string[]): Promise<void> {
@@ -11,13 +9,7 @@ async function main(argv: string[]): Promise<void> {
     process.stderr.write('Usage: npm run restore -- <file>\n');
     process.exit(2);
   }
-  let config: Config;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    exitOnConfigError(error);
-  }
-  await refuseWhileEmbeddedInUse(config);
+  const config = await configForOfflineCommand();
   try {
     const made = await restore(config, resolve(file));
     process.stdout.write(

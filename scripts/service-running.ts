@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
-import type { Config } from '../server/config';
+import { exitOnConfigError } from '../server/cli';
+import { type Config, loadConfig } from '../server/config';
 
 /** Whether something answers on the service's port (then the embedded database is in use). */
 export function serviceListening(config: Config): Promise<boolean> {
@@ -26,4 +27,19 @@ export async function refuseWhileEmbeddedInUse(config: Config): Promise<void> {
       'Stop the service (Ctrl+C), run this command, then start it again. With DATABASE_URL set it can run alongside.\n',
   );
   process.exit(1);
+}
+
+/**
+ * The settings for a command that works on the data directory while the service is stopped: a bad
+ * setting or a running service on the embedded database stops the command with its one line.
+ */
+export async function configForOfflineCommand(): Promise<Config> {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    exitOnConfigError(error);
+  }
+  await refuseWhileEmbeddedInUse(config);
+  return config;
 }
