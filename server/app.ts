@@ -12,6 +12,7 @@ import { logAnswered, loggerOptions, registerRequestLog } from './ops/request-lo
 import { registerOpsRoutes } from './ops/routes';
 import { registerRealtime } from './realtime/routes';
 import { registerRestRoutes } from './rest/routes';
+import { registerScheduledSender, scheduledSweepJob } from './scheduler/scheduled-sender';
 import { JOBS, registerScheduler } from './scheduler/scheduler';
 import { registerStorageRoutes } from './storage/routes';
 import { staleUploadsJob } from './storage/stale-uploads';
@@ -54,7 +55,8 @@ export async function buildApp(
   const hub = await registerRealtime(app, ctx);
   await registerPushSender(app, ctx, hub);
   registerOutboxRoutes(app, ctx);
-  registerScheduler(app, ctx, [...JOBS, staleUploadsJob(store), unusedEmojiJob(store)]);
+  registerScheduler(app, ctx, [...JOBS, staleUploadsJob(store), unusedEmojiJob(store), scheduledSweepJob]);
+  registerScheduledSender(app, ctx);
   registerStatic(app, ctx.config.clientDir, ctx.config.publicUrl);
   return app;
 }

@@ -42,6 +42,8 @@ export interface Config {
   unfurlAllowHosts: string[];
   gifApiUrl: string;
   gifApiKey: string;
+  /** Longest wait of the scheduled-message sender between two looks at the table. */
+  scheduledSweepSeconds: number;
   imageApiUrl: string;
   imageApiKey: string;
   chatApiUrl: string;
@@ -280,6 +282,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     unfurlAllowHosts: list(env.UNFURL_ALLOW_HOSTS),
     gifApiUrl: env.GIF_API_URL?.trim() ?? '',
     gifApiKey: env.GIF_API_KEY?.trim() ?? '',
+    scheduledSweepSeconds: integer(env, 'SCHEDULED_SWEEP_SECONDS', 30, 1, 3600),
     imageApiUrl: env.IMAGE_API_URL?.trim() ?? '',
     imageApiKey: env.IMAGE_API_KEY?.trim() ?? '',
     chatApiUrl: env.CHAT_API_URL?.trim() ?? '',
