@@ -21,6 +21,7 @@ import { EmojiPicker } from './EmojiPicker';
 import { LengthNotice } from './LengthNotice';
 import { MentionList } from './MentionList';
 import { RecordingBar } from './RecordingBar';
+import { SendLaterPicker } from './SendLaterPicker';
 
 export interface ComposerInputs {
   placeholder: string;
@@ -44,6 +45,8 @@ export interface ComposerInputs {
   onCancelQuote(): void;
   onSendGif?(url: string): void;
   onSchedule?(time: string): void;
+  /** Why the last action on the draft failed (scheduling refused), shown under the text. */
+  actionError?: string;
 }
 
 export interface ComposerProps extends ComposerInputs {
@@ -71,6 +74,7 @@ export function Composer(props: ComposerProps) {
   const pressedSelection = useRef<{ start: number; end: number } | null>(null);
   const [toolbar, setToolbar] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
+  const [laterOpen, setLaterOpen] = useState(false);
   const [query, setQuery] = useState<string | undefined>(undefined);
   // A text over the bound cannot be sent: the button looks off and the notice says why.
   const hasText = draft.trim() !== '' && !isOverMessageLimit(draft);
@@ -231,6 +235,14 @@ export function Composer(props: ComposerProps) {
         />
       </div>
       <LengthNotice text={draft} />
+      {props.actionError ? (
+        <div
+          role="alert"
+          style={{ color: '#c0554d', fontSize: 12.5, fontWeight: 600, padding: '2px 14px 0' }}
+        >
+          {props.actionError}
+        </div>
+      ) : null}
       <div style={{ display: 'flex', alignItems: 'center', gap: 2, padding: '2px 8px 8px' }}>
         <button
           type="button"
@@ -294,7 +306,11 @@ export function Composer(props: ComposerProps) {
             type="button"
             aria-label="Schedule message"
             title={hasText ? 'Send later' : 'Type a message first'}
+            aria-expanded={laterOpen}
             className="qv-hover"
+            onClick={() => {
+              if (hasText) setLaterOpen((o) => !o);
+            }}
             style={{ ...iconButton, opacity: hasText ? 1 : 0.4 }}
           >
             <ClockIcon size={18} />
@@ -341,6 +357,15 @@ export function Composer(props: ComposerProps) {
             setEmojiOpen(false);
           }}
           onClose={() => setEmojiOpen(false)}
+        />
+      ) : null}
+      {laterOpen && props.onSchedule ? (
+        <SendLaterPicker
+          onPick={(at) => {
+            setLaterOpen(false);
+            props.onSchedule?.(at.toISOString());
+          }}
+          onClose={() => setLaterOpen(false)}
         />
       ) : null}
       {showMentions && choices ? (

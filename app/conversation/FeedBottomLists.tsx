@@ -14,43 +14,47 @@ export function FeedBottomLists({
 }) {
   return (
     <>
-      {scheduled.map((s) => (
-        <div
-          key={s.id}
-          style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12.5, padding: '4px 0' }}
-        >
-          <ClockIcon size={14} />
-          <span style={{ fontWeight: 600 }}>{scheduledTime(s.sendAt)}</span>
-          <span
-            style={{
-              flex: 1,
-              minWidth: 0,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-              color: 'var(--mut)',
-            }}
+      {scheduled.map((s) =>
+        s.unsentReason !== undefined ? (
+          <UnsentRow key={s.id} item={s} onDismiss={onCancelScheduled} />
+        ) : (
+          <div
+            key={s.id}
+            style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12.5, padding: '4px 0' }}
           >
-            {s.body}
-          </span>
-          {onCancelScheduled ? (
-            <button
-              type="button"
-              onClick={() => onCancelScheduled(s.id)}
+            <ClockIcon size={14} />
+            <span style={{ fontWeight: 600 }}>{scheduledTime(s.sendAt)}</span>
+            <span
               style={{
-                border: 'none',
-                background: 'transparent',
-                color: 'var(--ac)',
-                fontWeight: 600,
-                cursor: 'pointer',
-                font: 'inherit',
+                flex: 1,
+                minWidth: 0,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+                color: 'var(--mut)',
               }}
             >
-              Cancel
-            </button>
-          ) : null}
-        </div>
-      ))}
+              {s.body}
+            </span>
+            {onCancelScheduled ? (
+              <button
+                type="button"
+                onClick={() => onCancelScheduled(s.id)}
+                style={{
+                  border: 'none',
+                  background: 'transparent',
+                  color: 'var(--ac)',
+                  fontWeight: 600,
+                  cursor: 'pointer',
+                  font: 'inherit',
+                }}
+              >
+                Cancel
+              </button>
+            ) : null}
+          </div>
+        ),
+      )}
       {uploads.length > 0 ? (
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, padding: '4px 0' }}>
           {uploads.map((u) => (
@@ -81,5 +85,48 @@ export function FeedBottomLists({
         </div>
       ) : null}
     </>
+  );
+}
+
+/** A scheduled message the service could not send: it stays, with why, until its author dismisses it. */
+function UnsentRow({ item, onDismiss }: { item: ScheduledItem; onDismiss?(id: string): void }) {
+  return (
+    <div
+      role="status"
+      style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12.5, padding: '4px 0' }}
+    >
+      <ClockIcon size={14} />
+      <span style={{ fontWeight: 600, color: '#c0554d' }}>
+        Not sent{item.where ? ` to ${item.where}` : ''}: {item.unsentReason}
+      </span>
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          color: 'var(--mut)',
+        }}
+      >
+        {item.body}
+      </span>
+      {onDismiss ? (
+        <button
+          type="button"
+          onClick={() => onDismiss(item.id)}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            color: 'var(--ac)',
+            fontWeight: 600,
+            cursor: 'pointer',
+            font: 'inherit',
+          }}
+        >
+          Dismiss
+        </button>
+      ) : null}
+    </div>
   );
 }

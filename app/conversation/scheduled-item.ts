@@ -5,6 +5,10 @@ export interface ScheduledItem {
   body: string;
   /** ISO 8601 UTC send time. */
   sendAt: string;
+  /** Set when the service could not send it (the author left the channel, it was archived…). */
+  unsentReason?: string;
+  /** The conversation's name as the feed shows it ("#general", "Ana"), for an unsent item. */
+  where?: string;
 }
 
 /** An upload in progress, shown as a pill above the composer. */

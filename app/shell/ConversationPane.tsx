@@ -1,7 +1,7 @@
 import '../conversation/conversation.css';
 import { type KeyboardEvent, useEffect, useMemo, useState } from 'react';
 import { isOverMessageLimit } from '../../protocol/messages';
-import type { MessageView } from '../backend/views';
+import type { ChannelMeta, MessageView } from '../backend/views';
 import { ChannelFeed } from '../conversation/ChannelFeed';
 import type { ComposerInputs } from '../conversation/Composer';
 import { conversationState } from '../conversation/conversation-state';
@@ -27,7 +27,7 @@ const NO_MESSAGES: readonly MessageView[] = [];
 export function ConversationPane(props: ConversationPaneProps) {
   const { store, sample, snapshot: snap, channel, currentUser, narrow, mayPost } = props;
   const connected = store !== null;
-  const { drafts, presence, emoji } = shellObjects(store ? store.backend : null);
+  const { drafts, presence, emoji, scheduled } = shellObjects(store ? store.backend : null);
   const conv = conversationState(connected);
   const convSnap = useStoreSnapshot(conv);
   const draftMap = useStoreSnapshot(drafts);
@@ -35,6 +35,8 @@ export function ConversationPane(props: ConversationPaneProps) {
   const teamEmoji = useStoreSnapshot(emoji);
   // The section's fields outlive the picker: closing and opening it again keeps them.
   const [emojiForm] = useState(() => new TeamEmojiForm());
+  useStoreSnapshot(scheduled);
+  const [actionError, setActionError] = useState<string | undefined>(undefined);
   const activeId = snap.activeId;
   const draft = draftMap[activeId] ?? '';
 
@@ -57,10 +59,32 @@ export function ConversationPane(props: ConversationPaneProps) {
     else if (sample) sampleSend(sample, text);
   };
 
+  // Evaluated at each drawing, so an item whose time has passed goes before the next refresh.
+  const shownScheduled = scheduled
+    .shownIn(activeId, Date.now())
+    .map((i) =>
+      i.unsentReason === undefined ? i : { ...i, where: conversationName(snap.metaById[i.channelId]) },
+    );
+
+  // The text goes out later instead of now: the draft is cleared once the service has taken it,
+  // and a refusal (a time past, no right to post here) is shown under the text, which stays.
+  const schedule = (time: string) => {
+    const text = draft.trim();
+    if (!store || text === '' || isOverMessageLimit(text)) return;
+    const channelId = activeId;
+    setActionError(undefined);
+    scheduled.schedule(channelId, text, new Date(time)).then(
+      () => drafts.clear(channelId),
+      (error: unknown) =>
+        setActionError(`Couldn't schedule: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  };
+
   const composer: ComposerInputs = {
     placeholder: props.composerPlaceholder,
     draft,
     onDraft: (text) => {
+      setActionError(undefined);
       drafts.set(activeId, text);
       if (connected) presence.notifyTyping();
     },
@@ -105,6 +129,8 @@ export function ConversationPane(props: ConversationPaneProps) {
           ),
         }
       : {}),
+    onSchedule: store ? schedule : undefined,
+    actionError,
   };
 
   const openThread = (id: string) => {
@@ -128,6 +154,8 @@ export function ConversationPane(props: ConversationPaneProps) {
       loadingEarlier={connected && snap.loadingEarlier}
       isMobile={narrow}
       uploads={convSnap.uploads}
+      scheduled={connected ? shownScheduled : undefined}
+      onCancelScheduled={store ? (id) => scheduled.cancel(id) : undefined}
       onLoadEarlier={store ? () => void store.loadEarlier() : undefined}
       onReact={(id, emoji) => {
         if (store) void store.toggleReaction(id, emoji).catch(() => {});
@@ -152,4 +180,9 @@ export function ConversationPane(props: ConversationPaneProps) {
       composer={composer}
     />
   );
+}
+
+function conversationName(meta: ChannelMeta | undefined): string | undefined {
+  if (!meta) return undefined;
+  return meta.showHash ? `#${meta.name}` : meta.name;
 }

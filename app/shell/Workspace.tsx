@@ -74,7 +74,7 @@ const LOADING_CHANNEL: ChannelMeta = {
 /** The workspace past the gate: sidebar, channel header, the conversation, and the overlays above them. */
 export function Workspace(props: WorkspaceProps) {
   const { backend, session, currentTeam } = props;
-  const { store, sample, drafts, prefs, presence, notifications, emoji } = shellObjects(backend);
+  const { store, sample, drafts, prefs, presence, notifications, emoji, scheduled } = shellObjects(backend);
   const connected = store !== null && session !== null;
   const userId = session?.userId ?? '';
   const teamId = currentTeam?.id ?? '';
@@ -113,6 +113,10 @@ export function Workspace(props: WorkspaceProps) {
     emoji.setInputs({ userId, teamId: connected ? teamId : '' });
   }, [emoji, userId, teamId, connected]);
   useEffect(() => () => emoji.dispose(), [emoji]);
+  useEffect(() => {
+    scheduled.setInputs(connected ? userId : '', activeId);
+  }, [scheduled, connected, userId, activeId]);
+  useEffect(() => () => scheduled.dispose(), [scheduled]);
   useEffect(() => {
     if (sample) sample.alive = true;
     return () => {

@@ -1,4 +1,5 @@
 import type { BackendClient } from '../backend/backend-client';
+import { ScheduledList } from '../conversation/scheduled-list';
 import { TeamEmojiStore } from '../conversation/team-emoji-store';
 import { NotificationCenter } from '../notifications/notification-center';
 import { DraftStore } from '../state/draft-store';
@@ -18,6 +19,8 @@ export interface ShellObjects {
   notifications: NotificationCenter;
   /** The current team's custom emoji. */
   emoji: TeamEmojiStore;
+  /** The user's pending scheduled messages. */
+  scheduled: ScheduledList;
 }
 
 let objects: { backend: BackendClient | null; value: ShellObjects } | undefined;
@@ -38,6 +41,7 @@ export function shellObjects(backend: BackendClient | null): ShellObjects {
         presence: new PresenceTracker(backend),
         notifications: new NotificationCenter(backend),
         emoji: new TeamEmojiStore(backend),
+        scheduled: new ScheduledList(backend),
       },
     };
   }
