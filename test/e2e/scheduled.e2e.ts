@@ -1,0 +1,91 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiSignIn, newUserContext, uniqueEmail } from '../harness/browser';
+import {
+  createChannel,
+  createTeam,
+  joinChannel,
+  joinTeam,
+  sharedBrowser,
+  signInToWorkspace,
+} from '../harness/browser-users';
+
+const browser = sharedBrowser();
+
+async function openChannel(email: string, channel: string): Promise<Page> {
+  const { page } = await newUserContext(browser());
+  await signInToWorkspace(page, email);
+  await page.getByTestId('channel-row').filter({ hasText: channel }).click();
+  await page.waitForFunction(
+    (name) => document.querySelector('[data-testid="channel-title"]')?.textContent === name,
+    channel,
+  );
+  await page.getByTestId('composer').waitFor();
+  return page;
+}
+
+async function pairIn(channel: string) {
+  const owner = await apiSignIn(uniqueEmail('ana'));
+  const member = await apiSignIn(uniqueEmail('ben'));
+  const org = await createTeam(owner);
+  await joinTeam(org, owner, member);
+  const channelId = await createChannel(org, owner, channel);
+  await joinChannel(channelId, member, 'member');
+  return { owner, member, channelId };
+}
+
+/** The page's local time `seconds` ahead, as a date-and-time field holds it (seconds included). */
+const localAhead = (page: Page, seconds: number) =>
+  page.evaluate((s) => {
+    const d = new Date(Date.now() + s * 1000);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  }, seconds);
+
+describe('send later', () => {
+  it('schedules one message and cancels another; the first arrives for the other person on time', async () => {
+    const pair = await pairIn('later');
+    const sender = await openChannel(pair.member.user.email, 'later');
+    const reader = await openChannel(pair.owner.user.email, 'later');
+    const text = sender.getByRole('textbox', { name: 'Message #later' });
+    const clock = sender.getByRole('button', { name: 'Schedule message' });
+
+    // With nothing typed the clock does nothing.
+    expect(await clock.getAttribute('title')).toBe('Type a message first');
+    await clock.click();
+    expect(await sender.getByRole('dialog', { name: 'Send later' }).count()).toBe(0);
+
+    // One for an hour ahead, which is cancelled.
+    await text.fill('not this one');
+    await clock.click();
+    await sender.getByRole('button', { name: /^In 1 hour/ }).click();
+    const cancelled = sender.getByText('not this one');
+    await cancelled.waitFor();
+    expect(await text.inputValue()).toBe('');
+
+    // One a few seconds ahead through the custom field; a time past does nothing.
+    await text.fill('see you soon');
+    await clock.click();
+    const custom = sender.getByLabel('Custom date and time');
+    await custom.fill(await localAhead(sender, -60));
+    await sender.getByRole('button', { name: 'Set' }).click();
+    expect(await sender.getByRole('dialog', { name: 'Send later' }).count()).toBe(1);
+    await custom.fill(await localAhead(sender, 15));
+    await sender.getByRole('button', { name: 'Set' }).click();
+    const pendingRow = sender.locator('div', { hasText: /^.*see you soon.*Cancel$/ }).last();
+    await pendingRow.waitFor();
+    expect(await text.inputValue()).toBe('');
+
+    const cancelRow = sender.locator('div').filter({ hasText: 'not this one' }).last();
+    await cancelRow.getByRole('button', { name: 'Cancel' }).click();
+    await cancelled.waitFor({ state: 'detached' });
+
+    // Sent by the service as its author, once.
+    await reader.locator('.qv-msg').filter({ hasText: 'see you soon' }).waitFor({ timeout: 30_000 });
+    await sender.locator('.qv-msg').filter({ hasText: 'see you soon' }).waitFor();
+    expect(await reader.locator('.qv-msg').filter({ hasText: 'see you soon' }).count()).toBe(1);
+    expect(await reader.locator('.qv-msg').filter({ hasText: 'not this one' }).count()).toBe(0);
+    await sender.context().close();
+    await reader.context().close();
+  });
+});
