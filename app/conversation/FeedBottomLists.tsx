@@ -20,6 +20,7 @@ export function FeedBottomLists({
         ) : (
           <div
             key={s.id}
+            data-testid="scheduled-row"
             style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12.5, padding: '4px 0' }}
           >
             <ClockIcon size={14} />

@@ -9,6 +9,7 @@ import {
   sharedBrowser,
   signInToWorkspace,
 } from '../harness/browser-users';
+import { eventually } from '../harness/eventually';
 
 const browser = sharedBrowser();
 
@@ -59,9 +60,9 @@ describe('send later', () => {
     await text.fill('not this one');
     await clock.click();
     await sender.getByRole('button', { name: /^In 1 hour/ }).click();
-    const cancelled = sender.getByText('not this one');
+    const cancelled = sender.getByTestId('scheduled-row').filter({ hasText: 'not this one' });
     await cancelled.waitFor();
-    expect(await text.inputValue()).toBe('');
+    await eventually(async () => (await text.inputValue()) === '', 10_000, 'the draft cleared');
 
     // One a few seconds ahead through the custom field; a time past does nothing.
     await text.fill('see you soon');
@@ -72,12 +73,10 @@ describe('send later', () => {
     expect(await sender.getByRole('dialog', { name: 'Send later' }).count()).toBe(1);
     await custom.fill(await localAhead(sender, 15));
     await sender.getByRole('button', { name: 'Set' }).click();
-    const pendingRow = sender.locator('div', { hasText: /^.*see you soon.*Cancel$/ }).last();
-    await pendingRow.waitFor();
-    expect(await text.inputValue()).toBe('');
+    await sender.getByTestId('scheduled-row').filter({ hasText: 'see you soon' }).waitFor();
+    await eventually(async () => (await text.inputValue()) === '', 10_000, 'the draft cleared');
 
-    const cancelRow = sender.locator('div').filter({ hasText: 'not this one' }).last();
-    await cancelRow.getByRole('button', { name: 'Cancel' }).click();
+    await cancelled.getByRole('button', { name: 'Cancel' }).click();
     await cancelled.waitFor({ state: 'detached' });
 
     // Sent by the service as its author, once.
