@@ -63,6 +63,7 @@ interface Job {
 }
 
 const BATCH = 200;
+const RECIPIENT_PAGE = 200;
 const NOTIFY_CHANNEL = 'service_changes';
 
 /**
@@ -180,60 +181,73 @@ export class PushSender {
       this.counts.stale++;
       return;
     }
-    const { rows: recipients } = await this.db.query<RecipientRow>(
-      `select t.user_id, p.name, p.handle, np.default_level, np.overrides, np.dnd_until,
-              t.token, t.platform, t.p256dh, t.auth, c.name as channel_name, c.kind as channel_kind,
-              (select a.name from public.profiles a where a.id = $2) as author_name
-         from public.channels c
-         join public.channel_members m on m.channel_id = c.id
-         join public.device_tokens t on t.user_id = m.user_id
-         join public.profiles p on p.id = m.user_id
-         left join public.notif_prefs np on np.user_id = m.user_id
-        where c.id = $1 and m.user_id <> $2`,
-      [message.channel_id, message.user_id],
-    );
-    const first = recipients[0];
-    if (!first) return;
-    const live = this.live.liveAmong(new Set(recipients.map((r) => r.user_id)));
-    const isDM = first.channel_kind === 'dm';
-    const authorName = first.author_name || 'Someone';
-    const label = isDM ? authorName : first.channel_name;
     const text = previewText(message);
     const decided = new Map<string, PushPayload | null>();
     const now = Date.now();
-    for (const r of recipients) {
-      if (live.has(r.user_id)) {
-        if (!decided.has(r.user_id)) this.counts.live++;
-        decided.set(r.user_id, null);
-        continue;
+    // Pages of recipients, so a write waits behind one short read at most.
+    let after = { userId: '00000000-0000-0000-0000-000000000000', token: '' };
+    for (;;) {
+      const { rows: page } = await this.db.query<RecipientRow>(
+        `select t.user_id, p.name, p.handle, np.default_level, np.overrides, np.dnd_until,
+                t.token, t.platform, t.p256dh, t.auth, c.name as channel_name, c.kind as channel_kind,
+                (select a.name from public.profiles a where a.id = $2) as author_name
+           from public.channels c
+           join public.channel_members m on m.channel_id = c.id
+           join public.device_tokens t on t.user_id = m.user_id
+           join public.profiles p on p.id = m.user_id
+           left join public.notif_prefs np on np.user_id = m.user_id
+          where c.id = $1 and m.user_id <> $2 and (t.user_id, t.token) > ($3::uuid, $4)
+          order by t.user_id, t.token limit $5`,
+        [message.channel_id, message.user_id, after.userId, after.token, RECIPIENT_PAGE],
+      );
+      const last = page.at(-1);
+      if (!last) return;
+      after = { userId: last.user_id, token: last.token };
+      const live = this.live.liveAmong(new Set(page.map((r) => r.user_id)));
+      for (const r of page) {
+        if (!decided.has(r.user_id)) decided.set(r.user_id, this.decide(message, r, live, text, now));
+        const payload = decided.get(r.user_id);
+        if (payload) this.enqueue({ target: targetOf(r), payload });
       }
-      if (!decided.has(r.user_id)) {
-        const route = routeNotice(
-          {
-            channelId: message.channel_id,
-            channelLabel: label,
-            isDM,
-            authorId: message.user_id,
-            authorName,
-            text,
-          },
-          notifPrefsFromRow(r),
-          { userId: r.user_id, name: r.name ?? '', handle: r.handle ?? '', activeChannelId: '' },
-          now,
-        );
-        if (!route.pass) this.counts.held++;
-        decided.set(
-          r.user_id,
-          route.pass
-            ? this.settings.showText
-              ? { title: route.title, body: text, channelId: message.channel_id, messageId: message.id }
-              : { title: label, body: '', channelId: message.channel_id, messageId: message.id }
-            : null,
-        );
-      }
-      const payload = decided.get(r.user_id);
-      if (payload) this.enqueue({ target: targetOf(r), payload });
+      if (page.length < RECIPIENT_PAGE) return;
     }
+  }
+
+  /** The push one member gets for the message, or null: they are live, or their preferences hold it. */
+  private decide(
+    message: MessageRow,
+    r: RecipientRow,
+    live: Set<string>,
+    text: string,
+    now: number,
+  ): PushPayload | null {
+    if (live.has(r.user_id)) {
+      this.counts.live++;
+      return null;
+    }
+    const isDM = r.channel_kind === 'dm';
+    const authorName = r.author_name || 'Someone';
+    const label = isDM ? authorName : r.channel_name;
+    const route = routeNotice(
+      {
+        channelId: message.channel_id,
+        channelLabel: label,
+        isDM,
+        authorId: message.user_id,
+        authorName,
+        text,
+      },
+      notifPrefsFromRow(r),
+      { userId: r.user_id, name: r.name ?? '', handle: r.handle ?? '', activeChannelId: '' },
+      now,
+    );
+    if (!route.pass) {
+      this.counts.held++;
+      return null;
+    }
+    return this.settings.showText
+      ? { title: route.title, body: text, channelId: message.channel_id, messageId: message.id }
+      : { title: label, body: '', channelId: message.channel_id, messageId: message.id };
   }
 
   private enqueue(job: Job): void {
