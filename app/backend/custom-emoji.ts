@@ -76,7 +76,7 @@ export async function addCustomEmoji(
 }
 
 /** The message of a function's refusal: its reply's `error` text when it has one, else the call's own. */
-function functionFailureMessage(error: { message: string; response?: { body: unknown } }): string {
+export function functionFailureMessage(error: { message: string; response?: { body: unknown } }): string {
   const body = error.response?.body;
   let parsed: unknown = body;
   if (typeof body === 'string') {

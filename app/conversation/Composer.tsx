@@ -18,6 +18,7 @@ import {
 } from './composer-text';
 import type { CustomEmoji } from './custom-emoji';
 import { EmojiPicker } from './EmojiPicker';
+import { GifPicker, type GifSearch } from './GifPicker';
 import { LengthNotice } from './LengthNotice';
 import { MentionList } from './MentionList';
 import { RecordingBar } from './RecordingBar';
@@ -44,6 +45,8 @@ export interface ComposerInputs {
   quote?: QuoteRef;
   onCancelQuote(): void;
   onSendGif?(url: string): void;
+  /** The GIF search the GIF picker uses; given with `onSendGif`. */
+  searchGifs?: GifSearch;
   onSchedule?(time: string): void;
   /** Why the last action on the draft failed (scheduling refused), shown under the text. */
   actionError?: string;
@@ -75,6 +78,7 @@ export function Composer(props: ComposerProps) {
   const [toolbar, setToolbar] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [laterOpen, setLaterOpen] = useState(false);
+  const [gifOpen, setGifOpen] = useState(false);
   const [query, setQuery] = useState<string | undefined>(undefined);
   // A text over the bound cannot be sent: the button looks off and the notice says why.
   const hasText = draft.trim() !== '' && !isOverMessageLimit(draft);
@@ -286,6 +290,19 @@ export function Composer(props: ComposerProps) {
         >
           <SmileIcon size={18} />
         </button>
+        {props.onSendGif ? (
+          <button
+            type="button"
+            aria-label="GIF"
+            title="GIF"
+            aria-expanded={gifOpen}
+            className="qv-hover"
+            onClick={() => setGifOpen((o) => !o)}
+            style={{ ...iconButton, fontSize: 11, fontWeight: 800 }}
+          >
+            GIF
+          </button>
+        ) : null}
         <span aria-hidden="true" style={{ ...iconButton, cursor: 'default' }}>
           /
         </span>
@@ -357,6 +374,16 @@ export function Composer(props: ComposerProps) {
             setEmojiOpen(false);
           }}
           onClose={() => setEmojiOpen(false)}
+        />
+      ) : null}
+      {gifOpen && props.onSendGif && props.searchGifs ? (
+        <GifPicker
+          search={props.searchGifs}
+          onPick={(url) => {
+            setGifOpen(false);
+            props.onSendGif?.(url);
+          }}
+          onClose={() => setGifOpen(false)}
         />
       ) : null}
       {laterOpen && props.onSchedule ? (

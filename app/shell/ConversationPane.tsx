@@ -1,6 +1,7 @@
 import '../conversation/conversation.css';
-import { type KeyboardEvent, useEffect, useMemo, useState } from 'react';
+import { type KeyboardEvent, useCallback, useEffect, useMemo, useState } from 'react';
 import { isOverMessageLimit } from '../../protocol/messages';
+import { searchGifs } from '../backend/gifs';
 import type { ChannelMeta, MessageView } from '../backend/views';
 import { ChannelFeed } from '../conversation/ChannelFeed';
 import type { ComposerInputs } from '../conversation/Composer';
@@ -66,6 +67,12 @@ export function ConversationPane(props: ConversationPaneProps) {
       i.unsentReason === undefined ? i : { ...i, where: conversationName(snap.metaById[i.channelId]) },
     );
 
+  const teamId = snap.teamId;
+  const gifSearch = useCallback(
+    (query: string) => searchGifs(store ? store.backend : null, query, teamId),
+    [store, teamId],
+  );
+
   // The text goes out later instead of now: the draft is cleared once the service has taken it,
   // and a refusal (a time past, no right to post here) is shown under the text, which stays.
   const schedule = (time: string) => {
@@ -130,6 +137,8 @@ export function ConversationPane(props: ConversationPaneProps) {
         }
       : {}),
     onSchedule: store ? schedule : undefined,
+    onSendGif: store ? (url) => void store.sendGif(url).catch(() => {}) : undefined,
+    searchGifs: gifSearch,
     actionError,
   };
 

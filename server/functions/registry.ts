@@ -1,5 +1,6 @@
 import { emojiGenerate } from './emoji-generate';
 import type { FunctionHandler } from './function';
+import { gifSearch } from './gif-search';
 import { pushKey } from './push-key';
 import { unfurl } from './unfurl';
 
@@ -8,4 +9,5 @@ export const FUNCTIONS: Readonly<Record<string, FunctionHandler>> = {
   unfurl,
   'push-key': pushKey,
   'emoji-generate': emojiGenerate,
+  'gif-search': gifSearch,
 };

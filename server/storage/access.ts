@@ -5,7 +5,8 @@ import type { ObjectPlace } from './object-path';
  * Who may write and read where. Attachments belong to the channel's members; a profile photo is
  * written only by its person and read by people who share a team with them; team emoji are added
  * by the team's members who are not guests, replaced only by whoever added them or a team admin, and
- * read by anyone (their public address is shown as it is).
+ * read by anyone (their public address is shown as it is). The team's GIF library is written only
+ * by the service (gif-search) and read by every member of the team.
  */
 export async function mayWrite(
   db: Queryable,
@@ -24,6 +25,8 @@ export async function mayWrite(
       if (existingOwner === undefined || existingOwner === userId) return true;
       return role === 'owner' || role === 'admin';
     }
+    case 'gif':
+      return false;
   }
 }
 
@@ -35,6 +38,8 @@ export async function mayRead(db: Queryable, userId: string, place: ObjectPlace)
       return place.userId === userId.toLowerCase() || sharesTeam(db, userId, place.userId);
     case 'emoji':
       return true;
+    case 'gif':
+      return (await orgRoleOf(db, userId, place.orgId)) !== null;
   }
 }
 
@@ -51,6 +56,7 @@ export async function teamOf(db: Queryable, place: ObjectPlace): Promise<string 
     case 'avatar':
       return null;
     case 'emoji':
+    case 'gif':
       return place.orgId;
   }
 }

@@ -2,7 +2,9 @@
 export type ObjectPlace =
   | { kind: 'attachment'; channelId: string }
   | { kind: 'avatar'; userId: string }
-  | { kind: 'emoji'; orgId: string };
+  | { kind: 'emoji'; orgId: string }
+  /** The team's GIF library: copies the service keeps of GIFs posted in the team's channels. */
+  | { kind: 'gif'; orgId: string };
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_PATH = 1024;
@@ -37,6 +39,10 @@ export function parseObjectPath(path: string): { place: ObjectPlace } | { refuse
     if (segments.length < 3 || !isUuid(second!))
       return { refused: 'An emoji path is emoji/<team id>/<name>' };
     return { place: { kind: 'emoji', orgId: second!.toLowerCase() } };
+  }
+  if (first === 'gifs') {
+    if (segments.length !== 3 || !isUuid(second!)) return { refused: 'A GIF path is gifs/<team id>/<name>' };
+    return { place: { kind: 'gif', orgId: second!.toLowerCase() } };
   }
   if (segments.length < 2 || !isUuid(first!)) {
     return { refused: 'An attachment path is <channel id>/<name>' };

@@ -1,11 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiSignIn, newUserContext, uniqueEmail } from '../harness/browser';
+import { apiSignIn, e2eTarget, newUserContext, uniqueEmail } from '../harness/browser';
 import {
   createChannel,
   createTeam,
   joinChannel,
   joinTeam,
+  query,
   sharedBrowser,
   signInToWorkspace,
 } from '../harness/browser-users';
@@ -84,6 +85,66 @@ describe('send later', () => {
     await sender.locator('.qv-msg').filter({ hasText: 'see you soon' }).waitFor();
     expect(await reader.locator('.qv-msg').filter({ hasText: 'see you soon' }).count()).toBe(1);
     expect(await reader.locator('.qv-msg').filter({ hasText: 'not this one' }).count()).toBe(0);
+    await sender.context().close();
+    await reader.context().close();
+  });
+});
+
+/** A small GIF (the header's size, one pixel drawn). */
+const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
+describe('GIFs', () => {
+  it('sends a GIF of the team library from the picker', async () => {
+    const pair = await pairIn('gifs');
+    const path = `${pair.channelId}/happy-dance.gif`;
+    const { url, apikey } = e2eTarget();
+    const up = await fetch(`${url}/storage/v1/object/attachments/${path}`, {
+      method: 'POST',
+      body: GIF,
+      headers: { apikey, authorization: `Bearer ${pair.owner.access_token}`, 'content-type': 'image/gif' },
+    });
+    expect(up.status).toBe(200);
+    await query(
+      {
+        op: 'insert',
+        table: 'messages',
+        rows: [
+          {
+            channel_id: pair.channelId,
+            user_id: pair.owner.user.id,
+            kind: 'image',
+            body: '',
+            attachment_url: `${url}/storage/v1/object/public/attachments/${path}`,
+          },
+        ],
+      },
+      pair.owner.access_token,
+    );
+    const sender = await openChannel(pair.member.user.email, 'gifs');
+    const reader = await openChannel(pair.owner.user.email, 'gifs');
+    const pictures = (page: Page) => page.locator('.qv-msg img[alt="attachment"]');
+    await pictures(reader).first().waitFor();
+
+    await sender.getByRole('button', { name: 'GIF', exact: true }).click();
+    const field = sender.getByPlaceholder('Search GIFs');
+    await field.fill('happy');
+    const tile = sender.getByRole('button', { name: 'happy-dance' });
+    await tile.waitFor();
+    expect(await sender.getByText("From your team's GIFs").count()).toBe(1);
+    await field.fill('nothing like it');
+    await sender.getByText('No GIFs for “nothing like it”.').waitFor();
+    await field.fill('happy');
+    await tile.click();
+    expect(await sender.getByRole('dialog', { name: 'GIFs' }).count()).toBe(0);
+
+    // It arrives for the other person as a picture they may read.
+    await eventually(async () => (await pictures(reader).count()) === 2, 15_000, 'the GIF at the reader');
+    const shown = pictures(reader).last();
+    await eventually(
+      async () => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      15_000,
+      'the GIF loaded',
+    );
     await sender.context().close();
     await reader.context().close();
   });
