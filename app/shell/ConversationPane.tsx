@@ -10,6 +10,8 @@ import { setLinkPreviewBackend } from '../conversation/link-preview';
 import { quoteOf } from '../conversation/quote-of';
 import { TeamEmojiSection } from '../conversation/TeamEmojiSection';
 import { TeamEmojiForm } from '../conversation/team-emoji-form';
+import { NewPollDialog } from '../polls/NewPollDialog';
+import { PollCard } from '../polls/PollCard';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import type { ConversationPaneProps } from './pane-props';
 import {
@@ -28,7 +30,7 @@ const NO_MESSAGES: readonly MessageView[] = [];
 export function ConversationPane(props: ConversationPaneProps) {
   const { store, sample, snapshot: snap, channel, currentUser, narrow, mayPost } = props;
   const connected = store !== null;
-  const { drafts, presence, emoji, scheduled } = shellObjects(store ? store.backend : null);
+  const { drafts, presence, emoji, scheduled, polls } = shellObjects(store ? store.backend : null);
   const conv = conversationState(connected);
   const convSnap = useStoreSnapshot(conv);
   const draftMap = useStoreSnapshot(drafts);
@@ -37,6 +39,8 @@ export function ConversationPane(props: ConversationPaneProps) {
   // The section's fields outlive the picker: closing and opening it again keeps them.
   const [emojiForm] = useState(() => new TeamEmojiForm());
   useStoreSnapshot(scheduled);
+  const pollMap = useStoreSnapshot(polls);
+  const [pollDialog, setPollDialog] = useState(false);
   const [actionError, setActionError] = useState<string | undefined>(undefined);
   const activeId = snap.activeId;
   const draft = draftMap[activeId] ?? '';
@@ -139,7 +143,24 @@ export function ConversationPane(props: ConversationPaneProps) {
     onSchedule: store ? schedule : undefined,
     onSendGif: store ? (url) => void store.sendGif(url).catch(() => {}) : undefined,
     searchGifs: gifSearch,
+    // Polls need the service: the sample has none.
+    onNewPoll: store && mayPost ? () => setPollDialog(true) : undefined,
     actionError,
+  };
+
+  const renderPoll = (messageId: string) => {
+    const poll = pollMap.get(messageId);
+    if (!poll) return null;
+    return (
+      <PollCard
+        poll={poll}
+        myId={currentUser.key}
+        usersById={snap.usersById}
+        canClose={poll.createdBy === currentUser.key || snap.activeIsAdmin}
+        onVote={(i) => polls.vote(poll.id, i)}
+        onToggleClosed={(closed) => polls.setClosed(poll.id, closed)}
+      />
+    );
   };
 
   const openThread = (id: string) => {
@@ -148,46 +169,58 @@ export function ConversationPane(props: ConversationPaneProps) {
   };
 
   return (
-    <ChannelFeed
-      meta={channel}
-      messages={messages}
-      typing={connected ? presenceSnap.typingNames : []}
-      currentUserId={currentUser.key}
-      mentionMembers={mentionMembers}
-      rolesById={props.teamRoles}
-      channelRolesById={props.channelRoles}
-      customEmoji={teamEmoji.map}
-      canPost={mayPost}
-      readCursor={connected ? snap.readCursor : undefined}
-      hasMore={connected && snap.hasMore}
-      loadingEarlier={connected && snap.loadingEarlier}
-      isMobile={narrow}
-      uploads={convSnap.uploads}
-      scheduled={connected ? shownScheduled : undefined}
-      onCancelScheduled={store ? (id) => scheduled.cancel(id) : undefined}
-      onLoadEarlier={store ? () => void store.loadEarlier() : undefined}
-      onReact={(id, emoji) => {
-        if (store) void store.toggleReaction(id, emoji).catch(() => {});
-        else if (sample) sampleReact(sample, id, emoji);
-      }}
-      onOpenThread={openThread}
-      onEdit={(id, text) => {
-        if (store) void store.editMessage(id, text).catch(() => {});
-        else if (sample) sampleEdit(sample, id, text);
-      }}
-      onDelete={(id) => {
-        if (store) void store.deleteMessage(id).catch(() => {});
-        else if (sample) sampleDelete(sample, id);
-      }}
-      onPin={store ? (id, pinned) => void store.setPin(id, pinned) : undefined}
-      onSave={store ? (id) => void store.toggleSave(id).catch(() => {}) : undefined}
-      onMarkUnread={store ? (id) => void store.markUnreadFrom(id).catch(() => {}) : undefined}
-      onQuote={store ? (m: MessageView) => conv.setQuote(quoteOf(m)) : undefined}
-      onForward={store ? props.onForward : undefined}
-      onWhyNotNotified={store ? props.onWhyNotNotified : undefined}
-      onOpenPinned={props.onOpenPinned}
-      composer={composer}
-    />
+    <>
+      <ChannelFeed
+        meta={channel}
+        messages={messages}
+        typing={connected ? presenceSnap.typingNames : []}
+        currentUserId={currentUser.key}
+        mentionMembers={mentionMembers}
+        rolesById={props.teamRoles}
+        channelRolesById={props.channelRoles}
+        customEmoji={teamEmoji.map}
+        canPost={mayPost}
+        readCursor={connected ? snap.readCursor : undefined}
+        hasMore={connected && snap.hasMore}
+        loadingEarlier={connected && snap.loadingEarlier}
+        isMobile={narrow}
+        uploads={convSnap.uploads}
+        scheduled={connected ? shownScheduled : undefined}
+        onCancelScheduled={store ? (id) => scheduled.cancel(id) : undefined}
+        onLoadEarlier={store ? () => void store.loadEarlier() : undefined}
+        onReact={(id, emoji) => {
+          if (store) void store.toggleReaction(id, emoji).catch(() => {});
+          else if (sample) sampleReact(sample, id, emoji);
+        }}
+        onOpenThread={openThread}
+        onEdit={(id, text) => {
+          if (store) void store.editMessage(id, text).catch(() => {});
+          else if (sample) sampleEdit(sample, id, text);
+        }}
+        onDelete={(id) => {
+          if (store) void store.deleteMessage(id).catch(() => {});
+          else if (sample) sampleDelete(sample, id);
+        }}
+        onPin={store ? (id, pinned) => void store.setPin(id, pinned) : undefined}
+        onSave={store ? (id) => void store.toggleSave(id).catch(() => {}) : undefined}
+        onMarkUnread={store ? (id) => void store.markUnreadFrom(id).catch(() => {}) : undefined}
+        onQuote={store ? (m: MessageView) => conv.setQuote(quoteOf(m)) : undefined}
+        onForward={store ? props.onForward : undefined}
+        onWhyNotNotified={store ? props.onWhyNotNotified : undefined}
+        onOpenPinned={props.onOpenPinned}
+        composer={composer}
+        renderPoll={store ? renderPoll : undefined}
+      />
+      {pollDialog && store ? (
+        <NewPollDialog
+          // The channel active when "Post poll" is pressed.
+          onCreate={(question, options, multi, anonymous) =>
+            polls.create(snap.activeId, question, options, multi, anonymous)
+          }
+          onClose={() => setPollDialog(false)}
+        />
+      ) : null}
+    </>
   );
 }
 

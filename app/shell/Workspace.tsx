@@ -74,7 +74,8 @@ const LOADING_CHANNEL: ChannelMeta = {
 /** The workspace past the gate: sidebar, channel header, the conversation, and the overlays above them. */
 export function Workspace(props: WorkspaceProps) {
   const { backend, session, currentTeam } = props;
-  const { store, sample, drafts, prefs, presence, notifications, emoji, scheduled } = shellObjects(backend);
+  const { store, sample, drafts, prefs, presence, notifications, emoji, scheduled, polls } =
+    shellObjects(backend);
   const connected = store !== null && session !== null;
   const userId = session?.userId ?? '';
   const teamId = currentTeam?.id ?? '';
@@ -117,6 +118,10 @@ export function Workspace(props: WorkspaceProps) {
     scheduled.setInputs(connected ? userId : '', activeId);
   }, [scheduled, connected, userId, activeId]);
   useEffect(() => () => scheduled.dispose(), [scheduled]);
+  useEffect(() => {
+    polls.setInputs({ userId: connected ? userId : '', channelId: connected ? activeId : '' });
+  }, [polls, connected, userId, activeId]);
+  useEffect(() => () => polls.dispose(), [polls]);
   useEffect(() => {
     if (sample) sample.alive = true;
     return () => {

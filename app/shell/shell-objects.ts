@@ -2,6 +2,7 @@ import type { BackendClient } from '../backend/backend-client';
 import { ScheduledList } from '../conversation/scheduled-list';
 import { TeamEmojiStore } from '../conversation/team-emoji-store';
 import { NotificationCenter } from '../notifications/notification-center';
+import { PollStore } from '../polls/poll-store';
 import { DraftStore } from '../state/draft-store';
 import { PresenceTracker } from '../state/presence-tracker';
 import { SidebarPrefs } from '../state/sidebar-prefs';
@@ -21,6 +22,8 @@ export interface ShellObjects {
   emoji: TeamEmojiStore;
   /** The user's pending scheduled messages. */
   scheduled: ScheduledList;
+  /** The active channel's polls. */
+  polls: PollStore;
 }
 
 let objects: { backend: BackendClient | null; value: ShellObjects } | undefined;
@@ -42,6 +45,7 @@ export function shellObjects(backend: BackendClient | null): ShellObjects {
         notifications: new NotificationCenter(backend),
         emoji: new TeamEmojiStore(backend),
         scheduled: new ScheduledList(backend),
+        polls: new PollStore(backend),
       },
     };
   }
