@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../../test/harness/eventually';
 import { startTestService, type TestService } from '../../test/harness/service';
+import { PollStore } from '../polls/poll-store';
 import { connect, fixtures, type SignedInUser } from '../state/testing/service-world';
 import { createPoll, loadPolls, setPollClosed, subscribePolls, votePoll } from './polls';
 import type { RowChange } from './records';
@@ -262,5 +263,17 @@ describe('polls', () => {
     await votePoll(bob.backend, id, 1);
     await eventually(() => notices >= 1, 15_000, 'the vote');
     expect((await pollOf(ada, id)).votes).toEqual([{ userId: bob.userId, optionIndex: 1 }]);
+  });
+
+  it('a watcher’s store ends a burst of votes on a load that shows them all', async () => {
+    const id = await newPoll(true);
+    const store = new PollStore(ada.backend);
+    unsubscribes.push(() => store.dispose());
+    store.setInputs({ userId: ada.userId, channelId: channel });
+    await eventually(() => [...store.getSnapshot().values()].some((p) => p.id === id), 15_000, 'first load');
+    const voters = [ann, bob, ada];
+    await Promise.all(voters.flatMap((u) => [0, 1, 2].map((i) => votePoll(u.backend, id, i))));
+    const votes = () => [...store.getSnapshot().values()].find((p) => p.id === id)?.votes.length;
+    await eventually(() => votes() === 9, 15_000, 'all nine votes');
   });
 });

@@ -12,6 +12,12 @@ export type PollMap = ReadonlyMap<string, PollView>;
 
 const EMPTY: PollMap = new Map();
 
+/** Where the polls come from: the service, or a test's stand-in. */
+export interface PollSource {
+  load: typeof loadPolls;
+  watch: typeof subscribePolls;
+}
+
 /**
  * The active channel's polls by message id, reloaded whole on every change the channel's poll topic
  * carries. Reloads are coalesced: at most one is under way and one waits behind it, so a burst of
@@ -30,7 +36,10 @@ export class PollStore {
   /** Loads started since the page opened (the bench reads it). */
   loads = 0;
 
-  constructor(private readonly backend: BackendClient | null) {}
+  constructor(
+    private readonly backend: BackendClient | null,
+    private readonly source: PollSource = { load: loadPolls, watch: subscribePolls },
+  ) {}
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -51,7 +60,7 @@ export class PollStore {
     this.unwatch = () => {};
     this.set(EMPTY);
     if (!userId || !channelId || !this.backend) return;
-    this.unwatch = subscribePolls(this.backend, channelId, () => this.reload(), {
+    this.unwatch = this.source.watch(this.backend, channelId, () => this.reload(), {
       onResync: () => this.reload(),
     });
     this.reload();
@@ -73,7 +82,7 @@ export class PollStore {
       this.again = false;
       this.loads++;
       try {
-        const polls = await loadPolls(this.backend, this.channelId);
+        const polls = await this.source.load(this.backend, this.channelId);
         if (generation !== this.generation) return;
         this.set(polls);
       } catch {
