@@ -26,6 +26,8 @@ export interface ServiceLimits {
   functionsPerMinute: number;
   /** Team emoji one person may generate per minute (each asks an image service or draws one). */
   emojiGeneratePerMinute: number;
+  /** Invitation mails one team may send per minute. */
+  inviteMailsPerTeamPerMinute: number;
 }
 
 function proxies(raw: string | undefined): string[] {
@@ -56,5 +58,6 @@ export function loadLimits(env: Env): ServiceLimits {
     writesPerMinute: integer(env, 'WRITE_LIMIT_PER_MINUTE', 1200),
     functionsPerMinute: integer(env, 'FUNCTION_LIMIT_PER_MINUTE', 300),
     emojiGeneratePerMinute: integer(env, 'EMOJI_GENERATE_PER_MINUTE', 10),
+    inviteMailsPerTeamPerMinute: integer(env, 'INVITE_MAILS_PER_TEAM_PER_MINUTE', 30),
   };
 }

@@ -2,6 +2,7 @@ import { emojiGenerate } from './emoji-generate';
 import type { FunctionHandler } from './function';
 import { gifSearch } from './gif-search';
 import { pushKey } from './push-key';
+import { sendInvite } from './send-invite';
 import { unfurl } from './unfurl';
 
 /** The server functions by name, as reached at `/functions/v1/<name>`; each lives in `<name>.ts`. */
@@ -10,4 +11,5 @@ export const FUNCTIONS: Readonly<Record<string, FunctionHandler>> = {
   'push-key': pushKey,
   'emoji-generate': emojiGenerate,
   'gif-search': gifSearch,
+  'send-invite': sendInvite,
 };
