@@ -2,7 +2,13 @@ import type { CustomEmoji } from '../conversation/custom-emoji';
 import { emojiExtension, emojiName } from '../conversation/emoji-name';
 import { randomUuid } from '../platform/random-uuid';
 import type { BackendClient, BackendError } from './backend-client';
-import { BackendFailure, NOT_CONNECTED, readList, requireConfigured } from './failure';
+import {
+  BackendFailure,
+  functionFailureMessage,
+  NOT_CONNECTED,
+  readList,
+  requireConfigured,
+} from './failure';
 import type { RowChange } from './records';
 import { type WatchOptions, watchTopic } from './topic-watch';
 
@@ -73,21 +79,6 @@ export async function addCustomEmoji(
   });
   if (uploaded.error) throw new BackendFailure(uploaded.error);
   return insertEmoji(b, team, user, name, b.storage.publicUrl(path));
-}
-
-/** The message of a function's refusal: its reply's `error` text when it has one, else the call's own. */
-export function functionFailureMessage(error: { message: string; response?: { body: unknown } }): string {
-  const body = error.response?.body;
-  let parsed: unknown = body;
-  if (typeof body === 'string') {
-    try {
-      parsed = JSON.parse(body);
-    } catch {
-      parsed = null;
-    }
-  }
-  const text = (parsed as { error?: unknown } | null)?.error;
-  return typeof text === 'string' && text !== '' ? text : error.message;
 }
 
 /** Asks `emoji-generate` to draw an emoji for the prompt; answers the stored image's address. */

@@ -126,3 +126,18 @@ export function firstOf<T>(value: T | readonly T[] | null | undefined): T | null
   if (Array.isArray(value)) return (value[0] as T | undefined) ?? null;
   return (value as T | null | undefined) ?? null;
 }
+
+/** The message of a function's refusal: its reply's `error` text when it has one, else the call's own. */
+export function functionFailureMessage(error: { message: string; response?: { body: unknown } }): string {
+  const body = error.response?.body;
+  let parsed: unknown = body;
+  if (typeof body === 'string') {
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      parsed = null;
+    }
+  }
+  const text = (parsed as { error?: unknown } | null)?.error;
+  return typeof text === 'string' && text !== '' ? text : error.message;
+}

@@ -1,5 +1,5 @@
 import type { BackendClient } from './backend-client';
-import { functionFailureMessage } from './custom-emoji';
+import { functionFailureMessage } from './failure';
 
 /** One GIF of a search: `preview` is shown in the picker, `url` is what is sent. */
 export interface GifResult {

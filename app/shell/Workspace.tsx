@@ -1,5 +1,6 @@
 import '../ui/fonts';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AdminView } from '../admin/AdminView';
 import type { BackendClient, Session } from '../backend/backend-client';
 import type { OrgSummary } from '../backend/teams';
 import type { ChannelMeta, UserView } from '../backend/views';
@@ -74,7 +75,7 @@ const LOADING_CHANNEL: ChannelMeta = {
 /** The workspace past the gate: sidebar, channel header, the conversation, and the overlays above them. */
 export function Workspace(props: WorkspaceProps) {
   const { backend, session, currentTeam } = props;
-  const { store, sample, drafts, prefs, presence, notifications, emoji, scheduled, polls } =
+  const { store, sample, drafts, prefs, presence, notifications, emoji, scheduled, polls, admin } =
     shellObjects(backend);
   const connected = store !== null && session !== null;
   const userId = session?.userId ?? '';
@@ -122,6 +123,9 @@ export function Workspace(props: WorkspaceProps) {
     polls.setInputs({ userId: connected ? userId : '', channelId: connected ? activeId : '' });
   }, [polls, connected, userId, activeId]);
   useEffect(() => () => polls.dispose(), [polls]);
+  useEffect(() => {
+    admin.setInputs({ userId: connected ? userId : '', teamId: connected ? teamId : '' });
+  }, [admin, userId, teamId, connected]);
   useEffect(() => {
     if (sample) sample.alive = true;
     return () => {
@@ -251,10 +255,10 @@ export function Workspace(props: WorkspaceProps) {
   };
 
   const mayAdmin = connected && (currentTeam?.role === 'owner' || currentTeam?.role === 'admin');
-  // The administration view is the team's own; this only leads there.
   const openAdmin = () => {
     setAccountDialog(null);
     setOverlays((o) => ({ ...o, drawer: false }));
+    admin.setTab('team');
     setViewMode('admin');
   };
 
@@ -335,7 +339,22 @@ export function Workspace(props: WorkspaceProps) {
               onWhyNotNotified={(m) => notifications.explainMessage(m, channel)}
             />
           ) : null}
-          {threadMessage ? (
+          {viewMode === 'admin' && mayAdmin && store ? (
+            <AdminView
+              admin={admin}
+              orgName={
+                props.teams.some((t) => t.id === teamId) ? (currentTeam?.name ?? 'your team') : 'your team'
+              }
+              userId={userId}
+              usersById={snap.usersById}
+              afterRemoval={async () => {
+                await store.reload();
+                await roles.reloadChannelRoles();
+              }}
+              onClose={() => setViewMode('chat')}
+            />
+          ) : null}
+          {threadMessage && viewMode === 'chat' ? (
             <ThreadPane {...context} message={threadMessage} onClose={() => setThreadId(null)} />
           ) : null}
         </div>

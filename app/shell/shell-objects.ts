@@ -1,3 +1,4 @@
+import { AdminStore } from '../admin/admin-store';
 import type { BackendClient } from '../backend/backend-client';
 import { ScheduledList } from '../conversation/scheduled-list';
 import { TeamEmojiStore } from '../conversation/team-emoji-store';
@@ -24,6 +25,8 @@ export interface ShellObjects {
   scheduled: ScheduledList;
   /** The active channel's polls. */
   polls: PollStore;
+  /** The current team's members, invitations and the admin view's tab. */
+  admin: AdminStore;
 }
 
 let objects: { backend: BackendClient | null; value: ShellObjects } | undefined;
@@ -46,6 +49,7 @@ export function shellObjects(backend: BackendClient | null): ShellObjects {
         emoji: new TeamEmojiStore(backend),
         scheduled: new ScheduledList(backend),
         polls: new PollStore(backend),
+        admin: new AdminStore(backend),
       },
     };
   }
