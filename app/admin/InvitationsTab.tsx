@@ -95,7 +95,9 @@ export function InvitationsTab({ invites, onInvite, onRevokeInvite, onResendInvi
       </p>
       <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
         <input
-          type="email"
+          type="text"
+          inputMode="email"
+          autoComplete="off"
           aria-label="E-mail address"
           placeholder="sam@example.com"
           value={email}

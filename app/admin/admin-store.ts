@@ -64,6 +64,14 @@ export class AdminStore {
     void this.reloadInvites();
   }
 
+  /** The admin view opens on the team tab with both lists fresh: people join and accept meanwhile. */
+  open(): void {
+    this.set({ tab: 'team' });
+    if (!this.userId || !this.teamId || !this.backend) return;
+    void this.reloadMembers();
+    void this.reloadInvites();
+  }
+
   setTab(tab: AdminTab): void {
     if (tab !== this.snap.tab) this.set({ tab });
   }

@@ -258,7 +258,7 @@ export function Workspace(props: WorkspaceProps) {
   const openAdmin = () => {
     setAccountDialog(null);
     setOverlays((o) => ({ ...o, drawer: false }));
-    admin.setTab('team');
+    admin.open();
     setViewMode('admin');
   };
 
