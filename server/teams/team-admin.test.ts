@@ -226,6 +226,11 @@ describe('remove_org_member', () => {
       plans!.id,
       leaving.id,
     ]);
+    await q(
+      `insert into scheduled_messages (user_id, channel_id, body, send_at) values
+         ($1, $2, 'later here', now() + interval '1 day'), ($1, $3, 'later elsewhere', now() + interval '1 day')`,
+      [leaving.id, plans!.id, away!.id],
+    );
     const made = await invite(leaving, 'friend-of-leaver@admin.test');
     expect(made.status).toBe(200);
 
@@ -248,6 +253,9 @@ describe('remove_org_member', () => {
     ]);
     expect(await q('select body from messages where user_id = $1', [leaving.id])).toEqual([
       { body: 'I was here' },
+    ]);
+    expect(await q('select body from scheduled_messages where user_id = $1', [leaving.id])).toEqual([
+      { body: 'later elsewhere' },
     ]);
     const [revoked] = await q<{ revoked_at: string | null }>(
       'select revoked_at from org_invites where id = $1',
