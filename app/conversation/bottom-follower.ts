@@ -11,6 +11,7 @@ export function scrollToBottom(area: HTMLElement, smooth: boolean): void {
 }
 
 const USER_SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+const UPWARD_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
 
 /**
  * Keeps a scroll area at its bottom while the reader is there, however its content grows:
@@ -21,6 +22,11 @@ const USER_SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 
 export class BottomFollower {
   private atBottom = true;
   private gliding = false;
+  /**
+   * The reader has started to scroll up and that scroll has not ended yet. Their first scroll
+   * events still lie within AT_BOTTOM, and content growing then must not snap them back down.
+   */
+  private leavingUp = false;
   private readonly stops: (() => void)[] = [];
 
   constructor(
@@ -38,21 +44,41 @@ export class BottomFollower {
         if (distance <= 1) this.gliding = false;
         return;
       }
-      this.atBottom = distance <= AT_BOTTOM;
+      if (this.leavingUp && distance > AT_BOTTOM) this.leavingUp = false;
+      this.atBottom = !this.leavingUp && distance <= AT_BOTTOM;
+    };
+    const onScrollEnd = () => {
+      if (!this.leavingUp) return;
+      this.leavingUp = false;
+      this.atBottom = distanceToBottom(area) <= AT_BOTTOM;
+    };
+    const leaveUp = () => {
+      this.gliding = false;
+      this.leavingUp = true;
+      this.atBottom = false;
     };
     const onIntent = () => {
       this.gliding = false;
     };
+    const onWheel = (event: WheelEvent) => {
+      if (event.deltaY < 0) leaveUp();
+      else onIntent();
+    };
     const onKey = (event: KeyboardEvent) => {
-      if (USER_SCROLL_KEYS.has(event.key)) this.gliding = false;
+      if (UPWARD_KEYS.has(event.key)) leaveUp();
+      else if (USER_SCROLL_KEYS.has(event.key)) this.gliding = false;
     };
     area.addEventListener('scroll', onScroll, { passive: true });
-    for (const name of ['wheel', 'touchstart', 'pointerdown'] as const)
+    area.addEventListener('scrollend', onScrollEnd, { passive: true });
+    area.addEventListener('wheel', onWheel, { passive: true });
+    for (const name of ['touchstart', 'pointerdown'] as const)
       area.addEventListener(name, onIntent, { passive: true });
     area.addEventListener('keydown', onKey);
     this.stops.push(() => {
       area.removeEventListener('scroll', onScroll);
-      for (const name of ['wheel', 'touchstart', 'pointerdown'] as const)
+      area.removeEventListener('scrollend', onScrollEnd);
+      area.removeEventListener('wheel', onWheel);
+      for (const name of ['touchstart', 'pointerdown'] as const)
         area.removeEventListener(name, onIntent);
       area.removeEventListener('keydown', onKey);
     });
@@ -78,6 +104,7 @@ export class BottomFollower {
   /** Goes to the bottom and stays there as content grows. */
   toBottom(smooth: boolean): void {
     this.atBottom = true;
+    this.leavingUp = false;
     this.gliding = smooth;
     scrollToBottom(this.area, smooth);
   }
@@ -85,12 +112,14 @@ export class BottomFollower {
   /** A smooth scroll away from the bottom starts (a jump): the reader's own position decides from here. */
   leave(): void {
     this.gliding = false;
+    this.leavingUp = false;
     this.atBottom = false;
   }
 
   /** The area was put somewhere on purpose (a divider, paging): follow only if that is the bottom. */
   placed(): void {
     this.gliding = false;
+    this.leavingUp = false;
     this.atBottom = distanceToBottom(this.area) <= AT_BOTTOM;
   }
 }
