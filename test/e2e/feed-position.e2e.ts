@@ -28,10 +28,15 @@ const dividerPlace = (page: Page) =>
     return (line.top + line.height / 2 - box.top) / box.height;
   });
 
-/** Scrolls the feed up with the mouse wheel, as a reader does, and answers the distance to the bottom. */
+/**
+ * Scrolls the feed up with the mouse wheel, as a reader does, once the feed has come to rest (a
+ * wheel during the feed's own glide to the bottom may be taken by the glide), and answers the
+ * distance to the bottom.
+ */
 async function wheelUp(page: Page, px: number): Promise<number> {
   const box = (await feed(page).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await atRest(page);
   const before = await fromBottom(page);
   await page.mouse.wheel(0, -px);
   await eventually(async () => (await fromBottom(page)) >= before + px - 2, 10_000, 'the wheel scroll');
@@ -40,6 +45,23 @@ async function wheelUp(page: Page, px: number): Promise<number> {
 
 const fromBottom = (page: Page) =>
   feed(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+
+/** Resolves once the feed has not moved for a quarter of a second. */
+const atRest = (page: Page) =>
+  feed(page).evaluate(
+    (el) =>
+      new Promise<void>((done) => {
+        let last = el.scrollTop;
+        let still = 0;
+        const look = () => {
+          still = el.scrollTop === last ? still + 1 : 0;
+          last = el.scrollTop;
+          if (still >= 15) done();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
 
 /** Resolves once the page has drawn twice, so a state change made by a scroll is on screen. */
 const afterPaint = (page: Page) =>
