@@ -78,8 +78,7 @@ export class BottomFollower {
       area.removeEventListener('scroll', onScroll);
       area.removeEventListener('scrollend', onScrollEnd);
       area.removeEventListener('wheel', onWheel);
-      for (const name of ['touchstart', 'pointerdown'] as const)
-        area.removeEventListener(name, onIntent);
+      for (const name of ['touchstart', 'pointerdown'] as const) area.removeEventListener(name, onIntent);
       area.removeEventListener('keydown', onKey);
     });
     if (typeof ResizeObserver === 'undefined') return;
