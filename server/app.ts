@@ -14,6 +14,7 @@ import { registerRealtime } from './realtime/routes';
 import { registerRestRoutes } from './rest/routes';
 import { registerScheduledSender, scheduledSweepJob } from './scheduler/scheduled-sender';
 import { JOBS, registerScheduler } from './scheduler/scheduler';
+import { removedObjectsJob } from './storage/removed-objects';
 import { registerStorageRoutes } from './storage/routes';
 import { staleUploadsJob } from './storage/stale-uploads';
 import { unusedEmojiJob } from './storage/unused-emoji';
@@ -55,7 +56,13 @@ export async function buildApp(
   const hub = await registerRealtime(app, ctx);
   await registerPushSender(app, ctx, hub);
   registerOutboxRoutes(app, ctx);
-  registerScheduler(app, ctx, [...JOBS, staleUploadsJob(store), unusedEmojiJob(store), scheduledSweepJob]);
+  registerScheduler(app, ctx, [
+    ...JOBS,
+    staleUploadsJob(store),
+    unusedEmojiJob(store),
+    removedObjectsJob(store),
+    scheduledSweepJob,
+  ]);
   registerScheduledSender(app, ctx);
   registerStatic(app, ctx.config.clientDir, ctx.config.publicUrl);
   return app;
