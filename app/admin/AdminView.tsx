@@ -3,7 +3,9 @@ import type { UserView } from '../backend/views';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import { AdminPanel } from './AdminPanel';
 import type { AdminStore } from './admin-store';
+import { ChannelsTab } from './ChannelsTab';
 import { InvitationsTab } from './InvitationsTab';
+import { SettingsTab } from './SettingsTab';
 import { type TeamMemberView, TeamTab } from './TeamTab';
 
 export interface AdminViewProps {
@@ -13,6 +15,13 @@ export interface AdminViewProps {
   usersById: Readonly<Record<string, UserView>>;
   /** The workspace's own reloads after someone is removed: its people and channels, the channel's roles. */
   afterRemoval(): Promise<void>;
+  /** The workspace's reload after a channel changed or went, so the sidebar follows. */
+  afterChannelChange(): Promise<void>;
+  /** The current team's handle, from the team list. */
+  handle: string | null;
+  /** Reloads the team list after the handle changed. */
+  afterHandleChange(): Promise<void>;
+  onOpenChannel(channelId: string): void;
   onClose(): void;
 }
 
@@ -27,7 +36,8 @@ function fallbackUser(userId: string): UserView {
 }
 
 /** The admin panel fed from the admin store and the workspace's people. */
-export function AdminView({ admin, orgName, userId, usersById, afterRemoval, onClose }: AdminViewProps) {
+export function AdminView(props: AdminViewProps) {
+  const { admin, orgName, userId, usersById, afterRemoval, afterChannelChange, onClose } = props;
   const snap = useStoreSnapshot(admin);
   const team = useMemo<TeamMemberView[]>(
     () =>
@@ -56,6 +66,33 @@ export function AdminView({ admin, orgName, userId, usersById, afterRemoval, onC
           onInvite={(email, role, handle) => admin.invite(email, role, handle)}
           onResendInvite={(id) => admin.resend(id)}
           onRevokeInvite={(id) => void admin.revoke(id)}
+        />
+      ) : null}
+      {snap.tab === 'channels' ? (
+        <ChannelsTab
+          channels={snap.channels}
+          onUpdateChannel={async (id, patch) => {
+            await admin.updateChannel(id, patch);
+            await afterChannelChange();
+          }}
+          onDeleteChannel={async (id) => {
+            await admin.deleteChannel(id);
+            await afterChannelChange();
+          }}
+          onOpenChannel={props.onOpenChannel}
+        />
+      ) : null}
+      {snap.tab === 'settings' ? (
+        <SettingsTab
+          settings={snap.settings}
+          onSaveSettings={(patch) => admin.saveSettings(patch)}
+          usage={snap.usage}
+          handle={props.handle}
+          onSaveHandle={async (handle) => {
+            const stored = await admin.saveHandle(handle);
+            await props.afterHandleChange();
+            return stored;
+          }}
         />
       ) : null}
     </AdminPanel>

@@ -1,8 +1,13 @@
 import type { BackendClient } from '../backend/backend-client';
 import { createStaleGuard } from '../backend/stale-guard';
 import {
+  type AdminChannelPatch,
+  type AdminChannelView,
+  adminDeleteChannel,
+  adminUpdateChannel,
   createInvite,
   type InviteView,
+  listAdminChannels,
   listInvites,
   listOrgMembers,
   type OrgMemberEntry,
@@ -11,6 +16,15 @@ import {
   sendInviteEmail,
   setOrgRole,
 } from '../backend/team-admin';
+import {
+  DEFAULT_ORG_SETTINGS,
+  loadOrgSettings,
+  loadOrgUsage,
+  type OrgSettings,
+  type OrgUsage,
+  saveOrgSettings,
+  setOrgHandle,
+} from '../backend/team-settings';
 
 export type AdminTab = 'team' | 'invitations' | 'channels' | 'settings';
 
@@ -20,9 +34,22 @@ export interface AdminSnapshot {
   /** Its newest unrevoked invitations (empty for those who may not read them). */
   invites: readonly InviteView[];
   tab: AdminTab;
+  /** Every channel of the team, loaded each time the admin view opens. */
+  channels: readonly AdminChannelView[];
+  /** The team's rules: the defaults until (or unless) its row loads. */
+  settings: OrgSettings;
+  /** The team's figures, loaded with the channels; null until they have loaded once. */
+  usage: OrgUsage | null;
 }
 
-const EMPTY: AdminSnapshot = { members: [], invites: [], tab: 'team' };
+const EMPTY: AdminSnapshot = {
+  members: [],
+  invites: [],
+  tab: 'team',
+  channels: [],
+  settings: DEFAULT_ORG_SETTINGS,
+  usage: null,
+};
 
 /** The invitation was made; only its mail failed, and the code is in the pending list. */
 export function inviteMailFailure(message: string): string {
@@ -39,6 +66,7 @@ export class AdminStore {
   private snap: AdminSnapshot = EMPTY;
   private userId = '';
   private teamId = '';
+  private viewOpen = false;
   private guard = createStaleGuard();
   private readonly listeners = new Set<() => void>();
 
@@ -58,18 +86,80 @@ export class AdminStore {
     this.teamId = teamId;
     this.guard.dispose();
     this.guard = createStaleGuard();
-    if (teamChanged) this.set({ members: [], invites: [] });
-    if (!userId || !teamId || !this.backend) return;
+    if (teamChanged) this.set({ members: [], invites: [], channels: [], usage: null });
+    if (!userId || !teamId || !this.backend) {
+      if (teamChanged) void this.reloadSettings();
+      return;
+    }
     void this.reloadMembers();
     void this.reloadInvites();
+    void this.reloadSettings();
+    if (this.viewOpen) this.loadAdminData();
   }
 
   /** The admin view opens on the team tab with both lists fresh: people join and accept meanwhile. */
   open(): void {
+    this.viewOpen = true;
     this.set({ tab: 'team' });
     if (!this.userId || !this.teamId || !this.backend) return;
     void this.reloadMembers();
     void this.reloadInvites();
+    this.loadAdminData();
+  }
+
+  /** The view went back to the chat: answers of its loads still under way are dropped. */
+  close(): void {
+    this.viewOpen = false;
+    this.adminLoads++;
+  }
+
+  private adminLoads = 0;
+
+  private loadAdminData(): void {
+    const load = ++this.adminLoads;
+    const teamId = this.teamId;
+    const current = () => load === this.adminLoads && teamId === this.teamId && this.viewOpen;
+    listAdminChannels(this.backend, teamId).then(
+      (channels) => current() && this.set({ channels }),
+      () => {},
+    );
+    loadOrgUsage(this.backend, teamId).then(
+      (usage) => current() && usage && this.set({ usage }),
+      () => {},
+    );
+  }
+
+  async reloadChannels(): Promise<void> {
+    const teamId = this.teamId;
+    const channels = await listAdminChannels(this.backend, teamId);
+    if (teamId === this.teamId) this.set({ channels });
+  }
+
+  async reloadSettings(): Promise<void> {
+    const teamId = this.teamId;
+    const guard = this.guard;
+    const settings = await loadOrgSettings(this.userId ? this.backend : null, teamId);
+    if (guard === this.guard && teamId === this.teamId) this.set({ settings });
+  }
+
+  async updateChannel(channelId: string, patch: AdminChannelPatch): Promise<void> {
+    await adminUpdateChannel(this.backend, channelId, patch);
+    await this.reloadChannels();
+  }
+
+  async deleteChannel(channelId: string): Promise<void> {
+    await adminDeleteChannel(this.backend, channelId);
+    await this.reloadChannels();
+  }
+
+  async saveSettings(patch: Partial<OrgSettings>): Promise<void> {
+    await saveOrgSettings(this.backend, this.teamId, patch);
+    await this.reloadSettings();
+  }
+
+  /** Claims the handle; answers it as the service stored it. */
+  saveHandle(handle: string): Promise<string> {
+    return setOrgHandle(this.backend, this.teamId, handle);
   }
 
   setTab(tab: AdminTab): void {

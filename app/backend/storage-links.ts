@@ -132,11 +132,22 @@ export function useDisplayUrl(address: string | null | undefined): string {
   return useSyncExternalStore(watch.subscribe, watch.snapshot, watch.snapshot);
 }
 
-/**
- * The upload limit in MB (1 MB = 1024 × 1024 bytes) checked before an upload starts; the service
- * applies the team's own limit to every upload whatever the client checked.
- */
+/** The ceiling of every team's upload limit, in MB (1 MB = 1024 × 1024 bytes). */
 export const UPLOAD_LIMIT_MB = 25;
+
+let teamUploadLimitMb = UPLOAD_LIMIT_MB;
+
+/**
+ * The current team's upload limit, checked before an upload starts (its settings set it); the
+ * service applies the team's own limit to every upload whatever the client checked.
+ */
+export function setTeamUploadLimitMb(mb: number): void {
+  teamUploadLimitMb = mb > 0 ? mb : UPLOAD_LIMIT_MB;
+}
+
+export function getTeamUploadLimitMb(): number {
+  return teamUploadLimitMb;
+}
 
 const MB = 1024 * 1024;
 
@@ -153,7 +164,7 @@ export async function uploadAttachment(
   extension: string,
   backend = getBackend(),
 ): Promise<string> {
-  const limit = UPLOAD_LIMIT_MB;
+  const limit = teamUploadLimitMb;
   if (file.size > limit * MB) {
     throw new Error(`That file is ${(file.size / MB).toFixed(1)} MB — this team's limit is ${limit} MB.`);
   }

@@ -101,3 +101,72 @@ export async function sendInviteEmail(backend: BackendClient | null, inviteId: s
 export async function revokeInvite(backend: BackendClient | null, inviteId: string): Promise<void> {
   await command(backend, (b) => b.rpc('revoke_org_invite', { _invite: inviteId }));
 }
+
+/** One channel of the team as the channels tab lists it. */
+export interface AdminChannelView {
+  id: string;
+  name: string;
+  topic?: string;
+  kind: string;
+  isPrivate: boolean;
+  archived: boolean;
+  icon?: string;
+  postPolicy?: string;
+  createdAt: string;
+  lastMessageAt?: string;
+  memberCount: number;
+  messageCount: number;
+  iAmMember: boolean;
+}
+
+export interface AdminChannelPatch {
+  name?: string;
+  topic?: string;
+  isPrivate?: boolean;
+  archived?: boolean;
+}
+
+/** Every channel of the team, private ones included; errors are thrown. */
+export async function listAdminChannels(
+  backend: BackendClient | null,
+  team: string,
+): Promise<AdminChannelView[]> {
+  if (!backend || !team) return [];
+  const data = await command(backend, (b) => b.rpc('admin_list_channels', { _org: team }));
+  const rows = Array.isArray(data) ? (data as Record<string, unknown>[]) : [];
+  return rows.map((r) => ({
+    id: String(r.id),
+    name: String(r.name ?? ''),
+    ...(typeof r.topic === 'string' ? { topic: r.topic } : {}),
+    kind: String(r.kind ?? 'channel'),
+    isPrivate: r.is_private === true,
+    archived: r.archived === true,
+    ...(typeof r.icon === 'string' && r.icon ? { icon: r.icon } : {}),
+    ...(typeof r.post_policy === 'string' ? { postPolicy: r.post_policy } : {}),
+    createdAt: String(r.created_at ?? ''),
+    ...(typeof r.last_message_at === 'string' ? { lastMessageAt: r.last_message_at } : {}),
+    memberCount: Number(r.member_count ?? 0) || 0,
+    messageCount: Number(r.message_count ?? 0) || 0,
+    iAmMember: r.i_am_member === true,
+  }));
+}
+
+export async function adminUpdateChannel(
+  backend: BackendClient | null,
+  channel: string,
+  patch: AdminChannelPatch,
+): Promise<void> {
+  await command(backend, (b) =>
+    b.rpc('admin_update_channel', {
+      _channel: channel,
+      _name: patch.name ?? null,
+      _topic: patch.topic ?? null,
+      _private: patch.isPrivate ?? null,
+      _archived: patch.archived ?? null,
+    }),
+  );
+}
+
+export async function adminDeleteChannel(backend: BackendClient | null, channel: string): Promise<void> {
+  await command(backend, (b) => b.rpc('admin_delete_channel', { _channel: channel }));
+}

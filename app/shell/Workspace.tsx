@@ -38,6 +38,8 @@ export interface WorkspaceProps {
   onCreateTeam(name: string): Promise<void>;
   onJoinTeam(code: string): Promise<void>;
   onSignOut(): void;
+  /** Reloads the team list, keeping `preferred` current (after its handle changed). */
+  onReloadTeams?(preferred: string): Promise<void>;
 }
 
 type ViewMode = 'chat' | 'settings' | 'admin';
@@ -143,6 +145,10 @@ export function Workspace(props: WorkspaceProps) {
     setThreadId(null);
     setViewMode('chat');
   }, [teamId]);
+
+  useEffect(() => {
+    if (viewMode !== 'admin') admin.close();
+  }, [admin, viewMode]);
 
   const roles = useMemberRoles(connected ? backend : null, userId, teamId, activeId);
 
@@ -351,6 +357,12 @@ export function Workspace(props: WorkspaceProps) {
                 await store.reload();
                 await roles.reloadChannelRoles();
               }}
+              afterChannelChange={() => store.reload()}
+              handle={currentTeam?.handle ?? null}
+              afterHandleChange={async () => {
+                await props.onReloadTeams?.(teamId);
+              }}
+              onOpenChannel={openChannel}
               onClose={() => setViewMode('chat')}
             />
           ) : null}

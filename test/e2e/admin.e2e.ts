@@ -7,7 +7,15 @@ import {
   unique,
   uniqueEmail,
 } from '../harness/browser';
-import { createTeam, sharedBrowser, signInOnPage, signInToWorkspace } from '../harness/browser-users';
+import {
+  createChannel,
+  createTeam,
+  query,
+  rpc,
+  sharedBrowser,
+  signInOnPage,
+  signInToWorkspace,
+} from '../harness/browser-users';
 import { eventually } from '../harness/eventually';
 
 const browser = sharedBrowser();
@@ -109,6 +117,96 @@ describe('team administration', () => {
     await panel.getByTestId('pending-invite').waitFor({ state: 'detached' });
     await panel.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('admin-panel').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('renames, archives and deletes a channel, limits uploads to 1 MB, and claims a handle that opens the team', async () => {
+    const ownerEmail = uniqueEmail('keeper');
+    const owner = await apiSignIn(ownerEmail);
+    const teamName = unique('Rules ');
+    const team = await createTeam(owner, teamName);
+    await createChannel(team, owner, 'drafts');
+    const { context, page } = await newUserContext(browser());
+    await signInToWorkspace(page, ownerEmail);
+    await page.getByRole('button', { name: 'Team settings' }).click();
+    const panel = page.getByTestId('admin-panel');
+    await panel.getByRole('tab', { name: 'Channels' }).click();
+    await panel.getByText('2 channels').waitFor();
+    const row = panel.getByTestId('admin-channel').filter({ hasText: 'drafts' });
+    await row.getByRole('button', { name: 'Manage' }).click();
+    await row.getByPlaceholder('Name').fill('plans');
+    await row.getByPlaceholder('Topic').fill('What comes next');
+    await row.getByRole('button', { name: 'Save' }).click();
+    await page.getByTestId('channel-row').filter({ hasText: 'plans' }).waitFor();
+    const plans = panel.getByTestId('admin-channel').filter({ hasText: 'plans' });
+    await plans.getByRole('button', { name: 'Manage' }).click();
+    await plans.getByRole('button', { name: 'Archive' }).click();
+    await panel.getByText('Show 1 archived').click();
+    await plans.getByText('· archived').waitFor();
+    await plans.getByRole('button', { name: 'Manage' }).click();
+    await plans.getByTitle('Delete permanently').click();
+    await plans.getByText('Delete with all 0 messages?').waitFor();
+    await plans.getByRole('button', { name: 'Delete' }).click();
+    await plans.waitFor({ state: 'detached' });
+    await panel.getByText('1 channel').waitFor();
+
+    await panel.getByRole('tab', { name: 'Settings' }).click();
+    await panel.getByTestId('usage-card').waitFor();
+    const slider = panel.getByLabel('Largest file');
+    await slider.focus();
+    await slider.press('Home');
+    await panel.getByText('1 MB', { exact: true }).waitFor();
+    await page.screenshot({ path: screenshotPath('admin-settings') });
+
+    const handle = unique('crew').toLowerCase();
+    await panel.getByLabel('Team handle').fill(` ${handle.toUpperCase()} `);
+    await panel.getByRole('button', { name: 'Claim' }).click();
+    await panel.getByText(`@${handle} is yours`).waitFor();
+    expect(await panel.getByLabel('Team handle').inputValue()).toBe(handle);
+
+    // The page refuses the file before it uploads (the composer's pill just goes), and the service
+    // refuses it too, with the limit in its message.
+    await panel.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('attach-input').setInputFiles({
+      name: 'big.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(2 * 1024 * 1024),
+    });
+    const [general] = await query<{ id: string }[]>(
+      {
+        op: 'select',
+        table: 'channels',
+        columns: 'id',
+        filters: [{ column: 'org_id', op: 'eq', value: team }],
+      },
+      owner.access_token,
+    );
+    const { url, apikey } = e2eTarget();
+    const put = await fetch(`${url}/storage/v1/object/attachments/${general!.id}/big.bin`, {
+      method: 'POST',
+      body: Buffer.alloc(2 * 1024 * 1024),
+      headers: {
+        apikey,
+        authorization: `Bearer ${owner.access_token}`,
+        'content-type': 'application/octet-stream',
+      },
+    });
+    expect(put.status).toBe(413);
+    expect(((await put.json()) as { error: { message: string } }).error.message).toBe(
+      "That file is 2.0 MB — this team's limit is 1 MB.",
+    );
+    expect(await page.locator('.qv-msg').filter({ hasText: 'big.bin' }).count()).toBe(0);
+
+    // A new origin: its own sign-in.
+    await page.goto(`http://${handle}.localhost:${e2eTarget().port}/`);
+    await signInOnPage(page, ownerEmail);
+    await page.getByTestId('team-name').filter({ hasText: teamName }).waitFor();
+
+    // A new handle: the old subdomain sends the page on to the new one.
+    const renamed = unique('crew2').toLowerCase();
+    await rpc('set_org_handle', { _org: team, _handle: renamed }, owner.access_token);
+    await page.goto(`http://${handle}.localhost:${e2eTarget().port}/`);
+    await page.waitForURL(`http://${renamed}.localhost:${e2eTarget().port}/`);
     await context.close();
   });
 });

@@ -46,6 +46,7 @@ export function GateView({ backend, gate, snapshot }: GateViewProps) {
           onCreateTeam={gate.createTeam}
           onJoinTeam={gate.joinByCode}
           onSignOut={gate.signOut}
+          onReloadTeams={(preferred) => gate.loadTeams(preferred)}
         />
       );
   }

@@ -140,7 +140,12 @@ export class TeamGate {
     const handle = this.state.subdomainHandle;
     if (handle) {
       void teamByHandle(this.backend, handle).then((team) => {
-        if (!this.disposed) this.update({ subdomainTeam: team ?? 'none' });
+        if (this.disposed) return;
+        // A handle the team has left still finds it: the page moves on to the team's address now.
+        if (team?.handle && team.handle.toLowerCase() !== handle.toLowerCase()) {
+          globalThis.location?.replace(this.teamUrl(team.handle));
+        }
+        this.update({ subdomainTeam: team ?? 'none' });
       });
     }
     if (!this.backend) return;
