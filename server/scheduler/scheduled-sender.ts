@@ -6,6 +6,7 @@ import type { ScheduledJob } from './scheduler';
 export const SCHEDULED_CHANNEL = 'tessaly_scheduled';
 /** Rows per transaction: each row's send is a subtransaction, and many of those slow readers. */
 const BATCH = 50;
+const RETRY_MS = 1000;
 
 /** Sends every due scheduled message, a batch per transaction; answers how many it settled. */
 export async function sendDueScheduled(db: Database): Promise<number> {
@@ -74,7 +75,8 @@ export class ScheduledSender {
         const ms = rows[0]?.ms;
         if (ms !== null && ms !== undefined) waitMs = Math.min(this.sweepMs, Math.max(0, Math.ceil(ms)));
       } catch {
-        // The database may be away for a moment; the sweep tries again.
+        // A deadlock or a database away for a moment rolled the batch back: try again soon.
+        waitMs = Math.min(this.sweepMs, RETRY_MS);
       }
       if (this.stopped) return;
       if (this.timer) clearTimeout(this.timer);
