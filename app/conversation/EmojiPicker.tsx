@@ -1,5 +1,5 @@
-import { type ReactNode, useRef } from 'react';
-import { useFocusTrap } from '../ui/use-focus-trap';
+import type { ReactNode } from 'react';
+import { ComposerPopover } from './ComposerPopover';
 import { emojiChoices } from './composer-text';
 
 /**
@@ -15,71 +15,43 @@ export function EmojiPicker({
   onPick(emoji: string): void;
   onClose(): void;
 }) {
-  const card = useRef<HTMLDivElement>(null);
-  useFocusTrap(card);
   return (
-    <>
-      <div aria-hidden="true" onClick={onClose} style={{ position: 'fixed', inset: 0, zIndex: 40 }} />
-      <div
-        ref={card}
-        role="dialog"
-        aria-label="Emoji"
-        tabIndex={-1}
-        onKeyDown={(e) => {
-          // Escape closes the picker only, and the focus goes back to the smiley.
-          if (e.key !== 'Escape') return;
-          e.stopPropagation();
-          onClose();
-        }}
-        style={{
-          position: 'absolute',
-          left: 0,
-          bottom: 'calc(100% + 8px)',
-          zIndex: 41,
-          width: 296,
-          maxWidth: 'calc(100vw - 16px)',
-          padding: 8,
-          background: 'var(--card)',
-          border: '1px solid var(--line)',
-          borderRadius: 14,
-          boxShadow: 'var(--shadow)',
-          display: 'grid',
-          gridTemplateColumns: 'repeat(8, 1fr)',
-          gap: 2,
-          boxSizing: 'border-box',
-        }}
-      >
-        {teamSection !== undefined ? (
-          <div
-            style={{
-              gridColumn: '1 / -1',
-              borderBottom: '1px solid var(--line)',
-              paddingBottom: 6,
-              marginBottom: 4,
-            }}
-          >
-            {teamSection}
-          </div>
-        ) : null}
-        {emojiChoices.map((emoji) => (
-          <button
-            key={emoji}
-            type="button"
-            className="qv-hover"
-            onClick={() => onPick(emoji)}
-            style={{
-              border: 'none',
-              background: 'transparent',
-              fontSize: 20,
-              padding: 4,
-              borderRadius: 8,
-              cursor: 'pointer',
-            }}
-          >
-            {emoji}
-          </button>
-        ))}
-      </div>
-    </>
+    <ComposerPopover
+      label="Emoji"
+      width={296}
+      onClose={onClose}
+      style={{ padding: 8, display: 'grid', gridTemplateColumns: 'repeat(8, 1fr)', gap: 2 }}
+    >
+      {teamSection !== undefined ? (
+        <div
+          style={{
+            gridColumn: '1 / -1',
+            borderBottom: '1px solid var(--line)',
+            paddingBottom: 6,
+            marginBottom: 4,
+          }}
+        >
+          {teamSection}
+        </div>
+      ) : null}
+      {emojiChoices.map((emoji) => (
+        <button
+          key={emoji}
+          type="button"
+          className="qv-hover"
+          onClick={() => onPick(emoji)}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            fontSize: 20,
+            padding: 4,
+            borderRadius: 8,
+            cursor: 'pointer',
+          }}
+        >
+          {emoji}
+        </button>
+      ))}
+    </ComposerPopover>
   );
 }

@@ -3,7 +3,7 @@ import type { GifResult, GifSource } from '../backend/gifs';
 import { useDisplayUrl } from '../backend/storage-links';
 import { after } from '../platform/timers';
 import { SearchIcon } from '../ui/icons/SearchIcon';
-import { useFocusTrap } from '../ui/use-focus-trap';
+import { ComposerPopover } from './ComposerPopover';
 
 export const GIF_SEARCH_WAIT_MS = 350;
 
@@ -23,14 +23,12 @@ export function GifPicker({
   onPick(url: string): void;
   onClose(): void;
 }) {
-  const card = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<readonly GifResult[]>([]);
   const [source, setSource] = useState<GifSource>('service');
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
-  useFocusTrap(card);
 
   useEffect(() => {
     field.current?.focus();
@@ -65,89 +63,70 @@ export function GifPicker({
   const right = results.filter((_, i) => i % 2 === 1);
 
   return (
-    <>
-      <div aria-hidden="true" onClick={onClose} style={{ position: 'fixed', inset: 0, zIndex: 40 }} />
+    <ComposerPopover
+      label="GIFs"
+      width={340}
+      onClose={onClose}
+      style={{
+        maxWidth: 'calc(100vw - 24px)',
+        height: 380,
+        maxHeight: '60vh',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 10px' }}>
+        <SearchIcon size={16} />
+        <input
+          ref={field}
+          className="qv-input"
+          placeholder="Search GIFs"
+          aria-label="Search GIFs"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          style={{ flex: 1, minWidth: 0, fontSize: 13.5 }}
+        />
+      </div>
+      <div data-testid="gif-results" style={{ flex: 1, overflowY: 'auto', padding: '0 8px 8px' }}>
+        {loading ? (
+          <div style={{ display: 'flex', justifyContent: 'center', gap: 3, padding: 20 }}>
+            <span className="qv-typing" />
+            <span className="qv-typing" />
+            <span className="qv-typing" />
+          </div>
+        ) : error ? (
+          <div role="alert" style={{ color: '#c0554d', fontSize: 13, padding: 10 }}>
+            Couldn't load GIFs: {error}
+          </div>
+        ) : results.length === 0 ? (
+          <div style={{ color: 'var(--mut)', fontSize: 13, padding: 10 }}>No GIFs for “{query}”.</div>
+        ) : (
+          <div style={{ display: 'flex', gap: 6, alignItems: 'flex-start' }}>
+            {[left, right].map((column, c) => (
+              <div key={c === 0 ? 'left' : 'right'} style={{ flex: 1, display: 'grid', gap: 6 }}>
+                {column.map((r) => (
+                  <GifTile key={r.id} result={r} onPick={onPick} />
+                ))}
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
       <div
-        ref={card}
-        role="dialog"
-        aria-label="GIFs"
-        tabIndex={-1}
-        onKeyDown={(e) => {
-          if (e.key !== 'Escape') return;
-          e.stopPropagation();
-          onClose();
-        }}
         style={{
-          position: 'absolute',
-          left: 0,
-          bottom: 'calc(100% + 8px)',
-          zIndex: 41,
-          width: 340,
-          maxWidth: 'calc(100vw - 24px)',
-          height: 380,
-          maxHeight: '60vh',
-          display: 'flex',
-          flexDirection: 'column',
-          background: 'var(--card)',
-          border: '1px solid var(--line)',
-          borderRadius: 14,
-          boxShadow: 'var(--shadow)',
-          boxSizing: 'border-box',
-          overflow: 'hidden',
+          padding: '6px 10px',
+          borderTop: '1px solid var(--line)',
+          fontSize: 10.5,
+          fontWeight: 700,
+          letterSpacing: 0.6,
+          textTransform: 'uppercase',
+          color: 'var(--mut)',
         }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 10px' }}>
-          <SearchIcon size={16} />
-          <input
-            ref={field}
-            className="qv-input"
-            placeholder="Search GIFs"
-            aria-label="Search GIFs"
-            value={query}
-            onChange={(e) => setQuery(e.target.value)}
-            style={{ flex: 1, minWidth: 0, fontSize: 13.5 }}
-          />
-        </div>
-        <div data-testid="gif-results" style={{ flex: 1, overflowY: 'auto', padding: '0 8px 8px' }}>
-          {loading ? (
-            <div style={{ display: 'flex', justifyContent: 'center', gap: 3, padding: 20 }}>
-              <span className="qv-typing" />
-              <span className="qv-typing" />
-              <span className="qv-typing" />
-            </div>
-          ) : error ? (
-            <div role="alert" style={{ color: '#c0554d', fontSize: 13, padding: 10 }}>
-              Couldn't load GIFs: {error}
-            </div>
-          ) : results.length === 0 ? (
-            <div style={{ color: 'var(--mut)', fontSize: 13, padding: 10 }}>No GIFs for “{query}”.</div>
-          ) : (
-            <div style={{ display: 'flex', gap: 6, alignItems: 'flex-start' }}>
-              {[left, right].map((column, c) => (
-                <div key={c === 0 ? 'left' : 'right'} style={{ flex: 1, display: 'grid', gap: 6 }}>
-                  {column.map((r) => (
-                    <GifTile key={r.id} result={r} onPick={onPick} />
-                  ))}
-                </div>
-              ))}
-            </div>
-          )}
-        </div>
-        <div
-          style={{
-            padding: '6px 10px',
-            borderTop: '1px solid var(--line)',
-            fontSize: 10.5,
-            fontWeight: 700,
-            letterSpacing: 0.6,
-            textTransform: 'uppercase',
-            color: 'var(--mut)',
-          }}
-        >
-          {source === 'library' ? "From your team's GIFs" : 'Powered by GIPHY'}
-        </div>
+        {source === 'library' ? "From your team's GIFs" : 'Powered by GIPHY'}
       </div>
-    </>
+    </ComposerPopover>
   );
 }
 
