@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SessionWire } from '../../protocol/auth';
 import { apiSignIn, e2eTarget, newUserContext, screenshotPath, uniqueEmail } from '../harness/browser';
@@ -9,10 +9,10 @@ import {
   createTeam,
   joinChannel,
   joinTeam,
+  openChannelAs,
   postAs,
   query,
   sharedBrowser,
-  signInToWorkspace,
 } from '../harness/browser-users';
 
 const browser = sharedBrowser();
@@ -144,17 +144,7 @@ async function pairIn(channel: string): Promise<Pair> {
 }
 
 /** Signs in through the page and opens the channel. */
-async function openAs(email: string, channel: string): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await newUserContext(browser());
-  await signInToWorkspace(page, email);
-  await page.getByTestId('channel-row').filter({ hasText: channel }).click();
-  await page.waitForFunction(
-    (name) => document.querySelector('[data-testid="channel-title"]')?.textContent === name,
-    channel,
-  );
-  await page.getByTestId('composer').waitFor();
-  return { context, page };
-}
+const openAs = (email: string, channel: string) => openChannelAs(browser(), email, channel);
 
 async function profileOf(who: SessionWire): Promise<{ name: string; handle: string | null }> {
   return query<{ name: string; handle: string | null }>(

@@ -1,16 +1,16 @@
 import { Resvg } from '@resvg/resvg-js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiSignIn, newUserContext, uniqueEmail } from '../harness/browser';
+import { apiSignIn, uniqueEmail } from '../harness/browser';
 import {
   createChannel,
   createTeam,
   joinChannel,
   joinTeam,
+  openChannelAs,
   postAs,
   query,
   sharedBrowser,
-  signInToWorkspace,
 } from '../harness/browser-users';
 import { eventually } from '../harness/eventually';
 
@@ -20,17 +20,8 @@ const browser = sharedBrowser();
 const fromBottom = (page: Page) =>
   page.getByTestId('feed-scroll').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
 
-async function openChannel(email: string, channel: string): Promise<Page> {
-  const { page } = await newUserContext(browser());
-  await signInToWorkspace(page, email);
-  await page.getByTestId('channel-row').filter({ hasText: channel }).click();
-  await page.waitForFunction(
-    (name) => document.querySelector('[data-testid="channel-title"]')?.textContent === name,
-    channel,
-  );
-  await page.getByTestId('composer').waitFor();
-  return page;
-}
+const openChannel = async (email: string, channel: string): Promise<Page> =>
+  (await openChannelAs(browser(), email, channel)).page;
 
 /** Two people in a channel with `history` already read by both. */
 async function pairIn(channel: string, history: string[] = []) {

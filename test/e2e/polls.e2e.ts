@@ -1,28 +1,18 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiSignIn, newUserContext, screenshotPath, uniqueEmail } from '../harness/browser';
+import { apiSignIn, screenshotPath, uniqueEmail } from '../harness/browser';
 import {
   createChannel,
   createTeam,
   joinChannel,
   joinTeam,
+  openChannelAs,
   sharedBrowser,
-  signInToWorkspace,
 } from '../harness/browser-users';
 
 const browser = sharedBrowser();
 
-async function openAs(email: string, channel: string): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await newUserContext(browser());
-  await signInToWorkspace(page, email);
-  await page.getByTestId('channel-row').filter({ hasText: channel }).click();
-  await page.waitForFunction(
-    (name) => document.querySelector('[data-testid="channel-title"]')?.textContent === name,
-    channel,
-  );
-  await page.getByTestId('composer').waitFor();
-  return { context, page };
-}
+const openAs = (email: string, channel: string) => openChannelAs(browser(), email, channel);
 
 async function postPoll(page: Page, question: string, options: string[], anonymous = false) {
   await page.getByTestId('composer').getByRole('button', { name: 'New poll' }).click();

@@ -1,30 +1,21 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiSignIn, e2eTarget, newUserContext, uniqueEmail } from '../harness/browser';
+import { apiSignIn, e2eTarget, uniqueEmail } from '../harness/browser';
 import {
   createChannel,
   createTeam,
   joinChannel,
   joinTeam,
+  openChannelAs,
   query,
   sharedBrowser,
-  signInToWorkspace,
 } from '../harness/browser-users';
 import { eventually } from '../harness/eventually';
 
 const browser = sharedBrowser();
 
-async function openChannel(email: string, channel: string): Promise<Page> {
-  const { page } = await newUserContext(browser());
-  await signInToWorkspace(page, email);
-  await page.getByTestId('channel-row').filter({ hasText: channel }).click();
-  await page.waitForFunction(
-    (name) => document.querySelector('[data-testid="channel-title"]')?.textContent === name,
-    channel,
-  );
-  await page.getByTestId('composer').waitFor();
-  return page;
-}
+const openChannel = async (email: string, channel: string): Promise<Page> =>
+  (await openChannelAs(browser(), email, channel)).page;
 
 async function pairIn(channel: string) {
   const owner = await apiSignIn(uniqueEmail('ana'));

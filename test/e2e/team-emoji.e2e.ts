@@ -1,14 +1,14 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiSignIn, newUserContext, screenshotPath, uniqueEmail } from '../harness/browser';
+import { apiSignIn, screenshotPath, uniqueEmail } from '../harness/browser';
 import {
   createChannel,
   createTeam,
   joinChannel,
   joinTeam,
+  openChannelAs,
   query,
   sharedBrowser,
-  signInToWorkspace,
 } from '../harness/browser-users';
 import { GIF_1PX } from '../harness/images';
 
@@ -18,17 +18,7 @@ const composerBox = (page: Page) => page.getByTestId('composer').locator('textar
 const byText = (page: Page, text: string) => page.locator('.qv-msg').filter({ hasText: text }).last();
 const picker = (page: Page) => page.getByRole('dialog', { name: 'Emoji' });
 
-async function openAs(email: string, channel: string): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await newUserContext(browser());
-  await signInToWorkspace(page, email);
-  await page.getByTestId('channel-row').filter({ hasText: channel }).click();
-  await page.waitForFunction(
-    (name) => document.querySelector('[data-testid="channel-title"]')?.textContent === name,
-    channel,
-  );
-  await page.getByTestId('composer').waitFor();
-  return { context, page };
-}
+const openAs = (email: string, channel: string) => openChannelAs(browser(), email, channel);
 
 async function openPicker(page: Page): Promise<void> {
   await page.getByTestId('composer').getByRole('button', { name: 'Emoji', exact: true }).click();

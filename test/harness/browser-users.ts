@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { SessionWire } from '../../protocol/auth';
 import type { TableRequest } from '../../protocol/table-request';
-import { api, codeFromOutbox, e2eTarget, launchBrowser } from './browser';
+import { api, codeFromOutbox, e2eTarget, launchBrowser, newUserContext } from './browser';
 
 /** One Chromium for the tests of the enclosing file or describe block; read it inside a test. */
 export function sharedBrowser(): () => Browser {
@@ -31,6 +31,23 @@ export async function signInToWorkspace(page: Page, email: string): Promise<void
   await page.goto(e2eTarget().url);
   await signInOnPage(page, email);
   await page.getByTestId('workspace').waitFor();
+}
+
+/** A new person's window: signs `email` in, opens `channel` and waits for its composer. */
+export async function openChannelAs(
+  browser: Browser,
+  email: string,
+  channel: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newUserContext(browser);
+  await signInToWorkspace(page, email);
+  await page.getByTestId('channel-row').filter({ hasText: channel }).click();
+  await page.waitForFunction(
+    (name) => document.querySelector('[data-testid="channel-title"]')?.textContent === name,
+    channel,
+  );
+  await page.getByTestId('composer').waitFor();
+  return { context, page };
 }
 
 export const rpc = <T>(name: string, args: Record<string, unknown>, token: string) =>
