@@ -217,15 +217,28 @@ describe('the scheduled sender', () => {
         _at: inSeconds(3600),
       });
       await service.db.query(change, [channel, w.users.member.id]);
-      await service.db.query(`update scheduled_messages set send_at = now() where id = $1`, [made.data]);
+      // A second back: send_at keeps milliseconds, and now() rounded up to the next one would not
+      // be due yet for a sender that starts within that millisecond.
+      await service.db.query(
+        `update scheduled_messages set send_at = now() - interval '1 second' where id = $1`,
+        [made.data],
+      );
+      // The service's own sender, woken by the new row, may hold the row while this one runs (it
+      // skips rows another sender holds): wait for whichever of the two settled it.
       await sendDueScheduled(service.db);
-      expect(await postedBodies(channel, '%'), name).toEqual([]);
-      const listed = await table(service, member(), {
-        op: 'select',
-        table: 'scheduled_messages',
-        columns: 'body, sent_at, unsent_reason',
-        filters: [{ column: 'id', op: 'eq', value: made.data }],
+      const read = () =>
+        table(service, member(), {
+          op: 'select',
+          table: 'scheduled_messages',
+          columns: 'body, sent_at, unsent_reason',
+          filters: [{ column: 'id', op: 'eq', value: made.data }],
+        });
+      await eventually(async () => {
+        const [row] = (await read()).data as { sent_at: string | null; unsent_reason: string | null }[];
+        return row !== undefined && (row.sent_at !== null || row.unsent_reason !== null);
       });
+      expect(await postedBodies(channel, '%'), name).toEqual([]);
+      const listed = await read();
       expect(listed.data, name).toEqual([
         { body: `unsendable ${name}`, sent_at: null, unsent_reason: expect.stringMatching(reason) },
       ]);
