@@ -10,6 +10,10 @@ import {
 import {
   createChannel,
   createTeam,
+  joinChannel,
+  joinTeam,
+  openChannelAs,
+  postAs,
   query,
   rpc,
   sharedBrowser,
@@ -207,6 +211,33 @@ describe('team administration', () => {
     await rpc('set_org_handle', { _org: team, _handle: renamed }, owner.access_token);
     await page.goto(`http://${handle}.localhost:${e2eTarget().port}/`);
     await page.waitForURL(`http://${renamed}.localhost:${e2eTarget().port}/`);
+    await context.close();
+  });
+
+  it('takes a member who has a channel open out of it, live, when an admin deletes it', async () => {
+    const owner = await apiSignIn(uniqueEmail('del-owner'));
+    const member = await apiSignIn(uniqueEmail('del-member'));
+    const team = await createTeam(owner);
+    await joinTeam(team, owner, member);
+    const doomed = await createChannel(team, owner, 'doomed-plans');
+    await joinChannel(doomed, member, 'member');
+    await postAs(owner, doomed, ['soon gone']);
+    const { context, page } = await openChannelAs(browser(), member.user.email, 'doomed-plans');
+    await page.locator('.qv-msg').filter({ hasText: 'soon gone' }).waitFor();
+
+    await rpc('admin_delete_channel', { _channel: doomed }, owner.access_token);
+
+    await eventually(
+      async () => (await page.getByTestId('channel-row').filter({ hasText: 'doomed-plans' }).count()) === 0,
+      15_000,
+      'the deleted channel gone from the sidebar',
+    );
+    await eventually(
+      async () => (await page.getByTestId('channel-title').textContent()) !== 'doomed-plans',
+      15_000,
+      'another conversation open',
+    );
+    expect(await page.locator('.qv-msg').filter({ hasText: 'soon gone' }).count()).toBe(0);
     await context.close();
   });
 });
