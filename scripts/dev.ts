@@ -11,6 +11,8 @@ async function main(): Promise<void> {
   try {
     const env: Record<string, string | undefined> = { ...readDotEnv(), ...process.env, CLIENT_DIR: '' };
     if (!env.SMTP_URL && env.DEV_OUTBOX === undefined) env.DEV_OUTBOX = '1';
+    // On this machine the terminal is for the start lines and sign-in codes, not a line per request.
+    if (env.LOG_LEVEL === undefined) env.LOG_LEVEL = 'warn';
     const devPort = Number(env.DEV_PORT ?? 5173);
     const config = loadConfig({
       ...env,

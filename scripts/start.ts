@@ -13,6 +13,8 @@ async function main(): Promise<void> {
   try {
     const env: Record<string, string | undefined> = { ...readDotEnv(), ...process.env };
     if (!env.SMTP_URL && env.DEV_OUTBOX === undefined) env.DEV_OUTBOX = '1';
+    // On this machine the terminal is for the start lines and sign-in codes, not a line per request.
+    if (env.LOG_LEVEL === undefined) env.LOG_LEVEL = 'warn';
     const config = loadConfig(env);
     const db = await openDatabase(config);
     process.stdout.write('Building the client…\n');
