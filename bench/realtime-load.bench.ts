@@ -1,4 +1,3 @@
-import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +13,7 @@ import { type Config, ensureDataDir, loadConfig } from '../server/config';
 import type { Database } from '../server/db/driver';
 import { startService } from '../server/service';
 import { onBothDatabases } from './both-databases';
+import { ChildClients } from './child-clients';
 import { quantile } from './measure';
 
 /**
@@ -103,24 +103,8 @@ function runChild(): void {
   });
 }
 
-class Clients {
-  private readonly child: ChildProcess;
-  constructor() {
-    this.child = fork(fileURLToPath(import.meta.url), [], {
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, REALTIME_LOAD_BENCH_CHILD: '1' },
-    });
-  }
-  ask<T>(m: ToChild): Promise<T> {
-    return new Promise((resolve) => {
-      this.child.once('message', (answer) => resolve(answer as T));
-      this.child.send(m);
-    });
-  }
-  kill(): void {
-    this.child.kill();
-  }
-}
+const newClients = () =>
+  new ChildClients<ToChild>(fileURLToPath(import.meta.url), 'REALTIME_LOAD_BENCH_CHILD');
 
 // ---- fixture: three groups of users, each in a channel of its own ----
 
@@ -168,8 +152,8 @@ const mib = (v: number) => `${(v / 2 ** 20).toFixed(0)} MiB`;
 
 async function loadBench(label: string, db: Database): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'));
-  const live = new Clients();
-  const attackers = new Clients();
+  const live = newClients();
+  const attackers = newClients();
   try {
     const config = ensureDataDir(
       loadConfig({
@@ -179,6 +163,7 @@ async function loadBench(label: string, db: Database): Promise<void> {
         CLIENT_DIR: '',
         ACCESS_TOKEN_SECONDS: '86400',
         METRICS: 'on',
+        LOG_LEVEL: 'silent',
       }),
     );
     const service = await startService(config, { db });

@@ -1,4 +1,3 @@
-import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,6 +13,7 @@ import { ensureDataDir, loadConfig } from '../server/config';
 import type { Database } from '../server/db/driver';
 import { startService } from '../server/service';
 import { findPostgresBin, freePort, startCluster } from '../test/harness/postgres-cluster';
+import { ChildClients } from './child-clients';
 import { BENCH_LIMITS, quantile } from './measure';
 
 /**
@@ -90,24 +90,9 @@ function runChild(): void {
   });
 }
 
-class Clients {
-  private readonly child: ChildProcess;
-  constructor() {
-    this.child = fork(fileURLToPath(import.meta.url), [], {
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, REALTIME_BENCH_CHILD: '1' },
-    });
-  }
-  ask<T>(m: ToChild): Promise<T> {
-    return new Promise((resolve) => {
-      this.child.once('message', (answer) => resolve(answer as T));
-      this.child.send(m);
-    });
-  }
-  kill(): void {
-    this.child.kill();
-  }
-}
+type Clients = ChildClients<ToChild>;
+const newClients = (): Clients =>
+  new ChildClients<ToChild>(fileURLToPath(import.meta.url), 'REALTIME_BENCH_CHILD');
 
 // ---- the floor: INSERT + NOTIFY, LISTEN, ws.send to every socket ----
 
@@ -272,7 +257,7 @@ export default async function realtimeBench(): Promise<void> {
   }
   const cluster = await startCluster(bin);
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'));
-  const clients = new Clients();
+  const clients = newClients();
   try {
     const admin = new pg.Client({ connectionString: cluster.adminUrl });
     await admin.connect();
