@@ -8,8 +8,9 @@ export default defineConfig({
   plugins: [react()],
   test: {
     // Each service worker holds its own embedded database (about 0.7 GB); half the cores keeps a
-    // run within a small machine's memory while other work goes on beside it.
-    maxWorkers: '50%',
+    // run within a small machine's memory while other work goes on beside it. TEST_WORKERS lowers
+    // it further when several runs share one machine.
+    maxWorkers: process.env.TEST_WORKERS ? Number(process.env.TEST_WORKERS) : '50%',
     projects: [
       {
         extends: true,
