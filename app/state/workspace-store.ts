@@ -45,7 +45,7 @@ import { previewText, unknownUser } from '../backend/views';
 import { watchWindowFocus } from '../platform/window-focus';
 import { fileExtension, recordingExtension } from './attachment-extension';
 import { channelMetasOf, usersByIdOf } from './channel-metas';
-import { timelineViews } from './timeline-views';
+import { TimelineViews } from './timeline-views';
 import type {
   NamedBlob,
   NewChannelInput,
@@ -153,7 +153,8 @@ export class WorkspaceStore {
 
   private readonly usersByIdOf = memo(usersByIdOf);
   private readonly metasOf = memo(channelMetasOf);
-  private readonly messagesOf = memo(timelineViews);
+  private readonly timeline = new TimelineViews();
+  private readonly messagesOf = memo(this.timeline.build.bind(this.timeline));
 
   constructor(
     readonly backend: BackendClient | null,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChannelRecord, MessageRecord, ProfileRecord, ReactionRecord } from '../backend/records';
 import { channelMetasOf, usersByIdOf } from './channel-metas';
-import { aggregateReactions, timelineViews } from './timeline-views';
+import { aggregateReactions, TimelineViews } from './timeline-views';
 
 const profile = (id: string, name: string): ProfileRecord => ({
   id,
@@ -75,7 +75,7 @@ describe('conversation views', () => {
   });
 
   it('show top-level messages with replies sorted by time then id, saved marks and unknown authors', () => {
-    const views = timelineViews(
+    const views = new TimelineViews().build(
       [
         message('m1', '01'),
         message('r2', '09', { parent_id: 'm1', body: null }),
@@ -99,5 +99,62 @@ describe('conversation views', () => {
       ['r1', 'Mira', 'r1'],
       ['r2', 'Bo Brand', ''],
     ]);
+  });
+
+  it('reuse the view of every message whose inputs did not change', () => {
+    const timeline = new TimelineViews();
+    const m1 = message('m1', '01');
+    const m2 = message('m2', '02');
+    const reply = message('r1', '03', { parent_id: 'm1' });
+    const like = (user_id: string): ReactionRecord => ({ message_id: 'm2', user_id, emoji: '👍' });
+    const first = timeline.build([m1, m2, reply], [like('bo')], users, 'me', new Set());
+    // A refetch that answers the same reactions as new records, and the same inputs again.
+    const again = timeline.build([m1, m2, reply], [{ ...like('bo') }], users, 'me', new Set());
+    expect(again).toBe(first);
+
+    const cases: { change: string; build(): ReturnType<TimelineViews['build']>; changed: string[] }[] = [
+      {
+        change: 'a new message',
+        build: () =>
+          timeline.build([m1, m2, reply, message('m3', '04')], [like('bo')], users, 'me', new Set()),
+        changed: ['m3'],
+      },
+      {
+        change: 'an edit of one message',
+        build: () =>
+          timeline.build([m1, { ...m2, body: 'edited' }, reply], [like('bo')], users, 'me', new Set()),
+        changed: ['m2'],
+      },
+      {
+        change: 'a reaction on one message',
+        build: () => timeline.build([m1, m2, reply], [like('bo'), like('me')], users, 'me', new Set()),
+        changed: ['m2'],
+      },
+      {
+        change: 'a new reply',
+        build: () =>
+          timeline.build(
+            [m1, m2, reply, message('r2', '05', { parent_id: 'm1' })],
+            [like('bo')],
+            users,
+            'me',
+            new Set(),
+          ),
+        changed: ['m1'],
+      },
+      {
+        change: 'a saved mark',
+        build: () => timeline.build([m1, m2, reply], [like('bo')], users, 'me', new Set(['m1'])),
+        changed: ['m1'],
+      },
+    ];
+    for (const { change, build, changed } of cases) {
+      const before = new Map(
+        timeline.build([m1, m2, reply], [like('bo')], users, 'me', new Set()).map((v) => [v.id, v]),
+      );
+      const after = build();
+      const rebuilt = after.filter((v) => before.get(v.id) !== v).map((v) => v.id);
+      expect(rebuilt, change).toEqual(changed);
+    }
   });
 });

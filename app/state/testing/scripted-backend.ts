@@ -109,6 +109,8 @@ export function scriptedBackend(
         rows = [...rows].sort((a, b) => (compare(a[c], b[c]) || compare(a.id, b.id)) * (up ? 1 : -1));
       }
       if (limit !== undefined) rows = rows.slice(0, limit);
+      // Copies, as off the wire: a test that edits a table row must not edit what the store holds.
+      rows = rows.map((r) => ({ ...r }));
       return { data: single ? (rows[0] ?? null) : rows, error: null };
     };
     // biome-ignore lint/suspicious/noThenProperty: the query is awaited like the real one
