@@ -18,6 +18,8 @@ export interface ServiceLimits {
   avatarQuotaMb: number;
   /** Teams one person may create in a day. */
   teamsPerUserPerDay: number;
+  /** Longest message search query; longer ones are cut to it. */
+  searchQueryMaxChars: number;
   /** What every stored object together may take; 0 = no ceiling. */
   storageTotalMb: number;
   /** Table writes, RPC calls and uploads per person per minute. */
@@ -54,6 +56,7 @@ export function loadLimits(env: Env): ServiceLimits {
     trustedProxies: proxies(env.TRUSTED_PROXIES),
     avatarQuotaMb: integer(env, 'AVATAR_QUOTA_MB', 50, 1),
     teamsPerUserPerDay: integer(env, 'TEAMS_PER_USER_PER_DAY', 20, 1),
+    searchQueryMaxChars: integer(env, 'SEARCH_QUERY_MAX_CHARS', 256, 2),
     storageTotalMb: integer(env, 'STORAGE_TOTAL_MB', 0),
     writesPerMinute: integer(env, 'WRITE_LIMIT_PER_MINUTE', 1200),
     functionsPerMinute: integer(env, 'FUNCTION_LIMIT_PER_MINUTE', 300),

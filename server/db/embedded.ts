@@ -1,5 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import type { Database, Queryable, QueryResult, Row } from './driver';
+import { EMBEDDED_EXTENSIONS } from './embedded-extensions';
 import { TYPE_PARSERS } from './types';
 
 /**
@@ -7,7 +8,7 @@ import { TYPE_PARSERS } from './types';
  * single connection, so transactions take turns; PGlite queues them for us.
  */
 export async function openEmbedded(dataDir?: string): Promise<Database> {
-  const pg = await PGlite.create(dataDir, { parsers: TYPE_PARSERS });
+  const pg = await PGlite.create(dataDir, { parsers: TYPE_PARSERS, extensions: EMBEDDED_EXTENSIONS });
   await pg.exec(`set time zone 'UTC'`);
 
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({

@@ -5,6 +5,7 @@ import type { Queryable } from './driver';
 export async function writeServiceSettings(db: Queryable, config: Config): Promise<void> {
   const settings: Record<string, number> = {
     teams_per_user_per_day: config.limits.teamsPerUserPerDay,
+    search_query_max_chars: config.limits.searchQueryMaxChars,
   };
   for (const [name, value] of Object.entries(settings)) {
     await db.query(

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
 import { PGlite } from '@electric-sql/pglite';
 import type { Config } from '../config';
+import { EMBEDDED_EXTENSIONS } from '../db/embedded-extensions';
 import { readTar, TarWriter } from './tar';
 
 const MANIFEST = 'tessaly-backup.json';
@@ -54,7 +55,7 @@ export async function backup(config: Config, file: string): Promise<Manifest> {
   };
   try {
     if (embedded) {
-      const db = await PGlite.create(dbDir);
+      const db = await PGlite.create(dbDir, { extensions: EMBEDDED_EXTENSIONS });
       let dump: Buffer;
       try {
         await db.exec('checkpoint');
@@ -142,7 +143,10 @@ export async function restore(config: Config, file: string): Promise<Manifest> {
   if (!found || found.format !== FORMAT) throw new BackupError('The file is not a backup of this service');
   if (found.database === 'embedded') {
     if (!database) throw new BackupError('The backup has no database');
-    const db = await PGlite.create(dbDir, { loadDataDir: new Blob([new Uint8Array(database as Buffer)]) });
+    const db = await PGlite.create(dbDir, {
+      extensions: EMBEDDED_EXTENSIONS,
+      loadDataDir: new Blob([new Uint8Array(database as Buffer)]),
+    });
     await db.close();
   }
   return found;
