@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAuthRoutes } from './auth/routes';
+import { registerCalls } from './calls/register';
 import type { ServiceContext } from './context';
 import { FUNCTIONS } from './functions/registry';
 import { registerFunctionRoutes } from './functions/routes';
@@ -54,6 +55,7 @@ export async function buildApp(
   const store = await registerStorageRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx, FUNCTIONS, store);
   const hub = await registerRealtime(app, ctx);
+  registerCalls(app, ctx, hub);
   await registerPushSender(app, ctx, hub);
   registerOutboxRoutes(app, ctx);
   registerScheduler(app, ctx, [

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { type CallSettings, callSettings } from './calls/call-settings';
 import { loadLimits, type ServiceLimits } from './config-limits';
 import { bool, ConfigError, type Env, integer, list } from './config-read';
 import { type PushSettings, pushSettings } from './notifications/push-settings';
@@ -49,8 +50,8 @@ export interface Config {
   chatApiUrl: string;
   chatApiKey: string;
   chatModel: string;
-  turnUrls: string[];
-  turnSecret: string;
+  /** TURN servers and the call time limits. */
+  calls: CallSettings;
   /** Level of the JSON request log on standard output; `silent` turns it off. */
   logLevel: LogLevel;
   /** Whether `/metrics` answers. */
@@ -288,8 +289,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     chatApiUrl: env.CHAT_API_URL?.trim() ?? '',
     chatApiKey: env.CHAT_API_KEY?.trim() ?? '',
     chatModel: env.CHAT_MODEL?.trim() ?? '',
-    turnUrls: list(env.TURN_URLS),
-    turnSecret: env.TURN_SECRET?.trim() ?? '',
+    calls: callSettings(env),
     logLevel,
     metrics,
     s3,

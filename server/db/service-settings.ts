@@ -6,6 +6,8 @@ export async function writeServiceSettings(db: Queryable, config: Config): Promi
   const settings: Record<string, number> = {
     teams_per_user_per_day: config.limits.teamsPerUserPerDay,
     search_query_max_chars: config.limits.searchQueryMaxChars,
+    call_ring_seconds: config.calls.ringSeconds,
+    call_abandon_seconds: config.calls.abandonSeconds,
   };
   for (const [name, value] of Object.entries(settings)) {
     await db.query(

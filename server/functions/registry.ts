@@ -3,6 +3,7 @@ import type { FunctionHandler } from './function';
 import { gifSearch } from './gif-search';
 import { pushKey } from './push-key';
 import { sendInvite } from './send-invite';
+import { turnCredentials } from './turn-credentials';
 import { unfurl } from './unfurl';
 
 /** The server functions by name, as reached at `/functions/v1/<name>`; each lives in `<name>.ts`. */
@@ -12,4 +13,5 @@ export const FUNCTIONS: Readonly<Record<string, FunctionHandler>> = {
   'emoji-generate': emojiGenerate,
   'gif-search': gifSearch,
   'send-invite': sendInvite,
+  'turn-credentials': turnCredentials,
 };

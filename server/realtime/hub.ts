@@ -302,6 +302,11 @@ export class Hub {
     return this.joins.get(client)?.size ?? 0;
   }
 
+  /** The topics starting with `prefix` that a socket on this node is joined to. */
+  topicsStartingWith(prefix: string): string[] {
+    return [...this.byTopic.keys()].filter((name) => name.startsWith(prefix));
+  }
+
   isJoined(client: HubClient, name: string): boolean {
     return this.joins.get(client)?.has(name) ?? false;
   }

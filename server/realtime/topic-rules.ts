@@ -14,7 +14,10 @@ export interface TopicRule {
   /** Whether a broadcast from `userId` is passed on; without this the topic takes no broadcasts. */
   acceptBroadcast?(event: string, payload: Record<string, unknown>, userId: string): boolean;
   /** The payload passed on, with what only the service can vouch for put in by the service. */
-  shapeBroadcast?(payload: Record<string, unknown>, sender: { displayName: string }): Record<string, unknown>;
+  shapeBroadcast?(
+    payload: Record<string, unknown>,
+    sender: { userId: string; displayName: string },
+  ): Record<string, unknown>;
   /** The table whose changes may end the right that let a user join, and the test of one change. */
   endsJoin?: { table: string; test(change: LoggedChange, userId: string, arg: string): boolean };
 }
