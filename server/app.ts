@@ -19,6 +19,7 @@ import { removedObjectsJob } from './storage/removed-objects';
 import { registerStorageRoutes } from './storage/routes';
 import { staleUploadsJob } from './storage/stale-uploads';
 import { unusedEmojiJob } from './storage/unused-emoji';
+import { registerWebhookRoutes } from './webhooks/routes';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
@@ -54,6 +55,7 @@ export async function buildApp(
   await registerRestRoutes(app, ctx);
   const store = await registerStorageRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx, FUNCTIONS, store);
+  await registerWebhookRoutes(app, ctx);
   const hub = await registerRealtime(app, ctx);
   registerCalls(app, ctx, hub);
   await registerPushSender(app, ctx, hub);

@@ -30,6 +30,10 @@ export interface ServiceLimits {
   emojiGeneratePerMinute: number;
   /** Invitation mails one team may send per minute. */
   inviteMailsPerTeamPerMinute: number;
+  /** Messages one incoming webhook may post per minute. */
+  webhookPostsPerMinute: number;
+  /** Largest body an incoming webhook call may send. */
+  webhookMaxBodyKb: number;
 }
 
 function proxies(raw: string | undefined): string[] {
@@ -62,5 +66,7 @@ export function loadLimits(env: Env): ServiceLimits {
     functionsPerMinute: integer(env, 'FUNCTION_LIMIT_PER_MINUTE', 300),
     emojiGeneratePerMinute: integer(env, 'EMOJI_GENERATE_PER_MINUTE', 10),
     inviteMailsPerTeamPerMinute: integer(env, 'INVITE_MAILS_PER_TEAM_PER_MINUTE', 30),
+    webhookPostsPerMinute: integer(env, 'WEBHOOK_POSTS_PER_MINUTE', 60),
+    webhookMaxBodyKb: integer(env, 'WEBHOOK_MAX_BODY_KB', 256, 1, 1024),
   };
 }

@@ -5,6 +5,7 @@ import { pushKey } from './push-key';
 import { sendInvite } from './send-invite';
 import { turnCredentials } from './turn-credentials';
 import { unfurl } from './unfurl';
+import { webhookCreate } from './webhook-create';
 
 /** The server functions by name, as reached at `/functions/v1/<name>`; each lives in `<name>.ts`. */
 export const FUNCTIONS: Readonly<Record<string, FunctionHandler>> = {
@@ -14,4 +15,5 @@ export const FUNCTIONS: Readonly<Record<string, FunctionHandler>> = {
   'gif-search': gifSearch,
   'send-invite': sendInvite,
   'turn-credentials': turnCredentials,
+  'webhook-create': webhookCreate,
 };

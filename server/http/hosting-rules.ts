@@ -56,7 +56,15 @@ export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
 export const PAGE_CACHE = 'no-cache';
 
 /** Paths the service answers itself; everything else belongs to the client. */
-export const API_PREFIXES = ['/auth/', '/rest/', '/storage/', '/functions/', '/realtime/', '/_dev/'];
+export const API_PREFIXES = [
+  '/auth/',
+  '/rest/',
+  '/storage/',
+  '/functions/',
+  '/realtime/',
+  '/hooks/',
+  '/_dev/',
+];
 
 /**
  * The path the router matches: without the query, percent-escapes decoded (the router decodes them

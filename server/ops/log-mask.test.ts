@@ -14,6 +14,7 @@ describe('logged addresses', () => {
     ['/x?access_token=a&refresh_token=b&code=123456', '/x?access_token=***&refresh_token=***&code=***'],
     ['/hooks/whsec_abc/messages?x=1', '/hooks/***/messages?x=1'],
     ['/webhooks/whsec_abc', '/webhooks/***'],
+    ['/hooks/v1/0123abcdTOKEN', '/hooks/v1/***'],
     ['/functions/v1/webhook/whsec_abc', '/functions/v1/webhook/***'],
     ['/rest/v1/query', '/rest/v1/query'],
     ['/x?tokens=kept&a', '/x?tokens=kept&a'],

@@ -5,7 +5,7 @@ const SECRET_PARAMS = new Set(['token', 'apikey', 'access_token', 'refresh_token
  * Path prefixes whose following segment is itself a secret (an incoming webhook's address is its
  * own password).
  */
-export const SECRET_PATH_PREFIXES = ['/hooks/', '/webhooks/', '/functions/v1/webhook/'];
+export const SECRET_PATH_PREFIXES = ['/hooks/v1/', '/hooks/', '/webhooks/', '/functions/v1/webhook/'];
 
 const MASK = '***';
 

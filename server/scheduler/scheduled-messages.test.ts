@@ -52,10 +52,10 @@ describe('schedule_message', () => {
       ['years ahead', { _channel: w.ch.general, _body: 'x', _at: inSeconds(3 * 366 * 86400) }, 400, /year/],
       ['blank', { _channel: w.ch.general, _body: '   ', _at: inSeconds(60) }, 400, /text/],
       ['too long', { _channel: w.ch.general, _body: 'a'.repeat(40_001), _at: inSeconds(60) }, 400, /40,000/],
-      ['archived', { _channel: w.ch.old, _body: 'x', _at: inSeconds(60) }, 403, /cannot post/],
-      ['admins only', { _channel: w.ch.announce, _body: 'x', _at: inSeconds(60) }, 403, /cannot post/],
-      ['not a member', { _channel: w.ch.random, _body: 'x', _at: inSeconds(60) }, 403, /cannot post/],
-      ['another team', { _channel: w.ch.bravo, _body: 'x', _at: inSeconds(60) }, 403, /cannot post/],
+      ['archived', { _channel: w.ch.old, _body: 'x', _at: inSeconds(60) }, 403, /is archived/],
+      ['admins only', { _channel: w.ch.announce, _body: 'x', _at: inSeconds(60) }, 403, /admins can post/],
+      ['not a member', { _channel: w.ch.random, _body: 'x', _at: inSeconds(60) }, 403, /not a member/],
+      ['another team', { _channel: w.ch.bravo, _body: 'x', _at: inSeconds(60) }, 403, /not a member/],
     ];
     for (const [what, args, status, message] of cases) {
       const answer = await rpc(service, member(), 'schedule_message', args);
@@ -201,12 +201,12 @@ describe('the scheduled sender', () => {
       return id;
     };
     const cases: [string, string, RegExp][] = [
-      ['left', 'delete from channel_members where channel_id = $1 and user_id = $2', /no longer a member/],
+      ['left', 'delete from channel_members where channel_id = $1 and user_id = $2', /not a member/],
       ['archived', 'update channels set archived = true where id = $1 and $2::uuid is not null', /archived/],
       [
         'admins',
         `update channels set post_policy = 'admins' where id = $1 and $2::uuid is not null`,
-        /Only admins/,
+        /admins can post/,
       ],
     ];
     for (const [name, change, reason] of cases) {
