@@ -119,7 +119,7 @@ export function ChannelHeader({
           <PinIcon size={18} />
         </HeaderButton>
         {onOpenSearch ? (
-          <HeaderButton testId="header-search" onClick={onOpenSearch}>
+          <HeaderButton label="Search" testId="header-search" onClick={onOpenSearch}>
             <SearchIcon size={18} />
           </HeaderButton>
         ) : null}

@@ -54,6 +54,10 @@ export function ConversationPane(props: ConversationPaneProps) {
   // feed shows nothing meanwhile, so it positions itself on the right list.
   const first = snap.messageRecords[0];
   const messages = first && first.channel_id !== activeId ? NO_MESSAGES : snap.messages;
+  // A search hit elsewhere waits for its conversation's first page; then the feed finds it or not.
+  const jumpTo = props.jumpTo;
+  const jumpToId =
+    jumpTo && jumpTo.channelId === activeId && first?.channel_id === activeId ? jumpTo.messageId : undefined;
 
   const send = () => {
     const text = draft.trim();
@@ -208,6 +212,8 @@ export function ConversationPane(props: ConversationPaneProps) {
         onForward={store ? props.onForward : undefined}
         onWhyNotNotified={store ? props.onWhyNotNotified : undefined}
         onOpenPinned={props.onOpenPinned}
+        jumpToId={jumpToId}
+        onJumped={props.onJumped}
         composer={composer}
         renderPoll={store ? renderPoll : undefined}
       />

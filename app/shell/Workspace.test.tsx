@@ -177,4 +177,43 @@ describe('workspace shell (sample mode)', () => {
     fireEvent.click(here);
     expect(thread()).toBeNull();
   });
+
+  it('the search palette opens from ⌘K, Ctrl+K in a text field, the sidebar and the header, each time empty', async () => {
+    renderSample();
+    const placeholder = 'Search messages, files, people…';
+    const field = () => screen.queryByPlaceholderText(placeholder) as HTMLInputElement | null;
+    const openers: [string, () => void][] = [
+      ['⌘K', () => key('k', { metaKey: true })],
+      [
+        'Ctrl+K in the composer',
+        () => key('k', { ctrlKey: true }, screen.getByRole('textbox', { name: /^Message #/ })),
+      ],
+      ['sidebar', () => fireEvent.click(screen.getByTestId('sidebar-search'))],
+      ['header', () => fireEvent.click(screen.getByTestId('header-search'))],
+    ];
+    for (const [name, openIt] of openers) {
+      openIt();
+      await screen.findByPlaceholderText(placeholder);
+      expect(field()!.value, name).toBe('');
+      fireEvent.change(field()!, { target: { value: 'zz' } });
+      key('Escape');
+      expect(field(), name).toBeNull();
+    }
+  });
+
+  it('the sample searches its own messages; choosing one opens its conversation and closes the palette', async () => {
+    renderSample();
+    key('k', { metaKey: true });
+    const field = await screen.findByPlaceholderText('Search messages, files, people…');
+    fireEvent.change(field, { target: { value: 'HDMI' } });
+    const hit = screen.getByRole('option', { name: /in #general/ });
+    expect(hit.textContent).toContain('Who has the spare HDMI adapter?');
+    fireEvent.click(screen.getByTestId('sidebar-search'));
+    fireEvent.change(screen.getByPlaceholderText('Search messages, files, people…'), {
+      target: { value: 'staging upgrade' },
+    });
+    fireEvent.click(screen.getByRole('option', { name: /in #Jonas Weber/ }));
+    expect(screen.queryByTestId('search-palette')).toBeNull();
+    expect(screen.getByTestId('channel-title').textContent).toBe('Jonas Weber');
+  });
 });

@@ -2,8 +2,10 @@ import '../ui/fonts';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AdminView } from '../admin/AdminView';
 import type { BackendClient, Session } from '../backend/backend-client';
+import type { SearchHit } from '../backend/search';
 import type { OrgSummary } from '../backend/teams';
-import type { ChannelMeta, UserView } from '../backend/views';
+import type { ChannelMeta, MessageView, UserView } from '../backend/views';
+import { quoteOf } from '../conversation/quote-of';
 import { ChannelHeader } from '../navigation/ChannelHeader';
 import { PinnedPanel } from '../navigation/PinnedPanel';
 import { SavedPanel } from '../navigation/SavedPanel';
@@ -15,7 +17,8 @@ import { type AccountDialog, AccountDialogs } from './AccountDialogs';
 import { ConversationPane } from './ConversationPane';
 import { Drawer } from './Drawer';
 import { pageTheme } from './page-theme';
-import type { ConversationContext } from './pane-props';
+import type { ConversationContext, JumpTarget } from './pane-props';
+import { SearchLayer } from './SearchLayer';
 import { ShortcutsSheet } from './ShortcutsSheet';
 import { sampleIdentity, sampleTeamName } from './sample/sample-data';
 import { shellObjects } from './shell-objects';
@@ -28,6 +31,7 @@ import { NARROW_QUERY, useMediaQuery, useWindowFocus } from './use-system-flags'
 
 const ChannelBrowser = lazy(() => import('../navigation/ChannelBrowser'));
 const PeoplePicker = lazy(() => import('../navigation/PeoplePicker'));
+const ForwardDialog = lazy(() => import('../navigation/ForwardDialog'));
 
 export interface WorkspaceProps {
   backend: BackendClient | null;
@@ -77,7 +81,7 @@ const LOADING_CHANNEL: ChannelMeta = {
 /** The workspace past the gate: sidebar, channel header, the conversation, and the overlays above them. */
 export function Workspace(props: WorkspaceProps) {
   const { backend, session, currentTeam } = props;
-  const { store, sample, drafts, prefs, presence, notifications, emoji, scheduled, polls, admin } =
+  const { store, sample, drafts, prefs, presence, notifications, emoji, scheduled, polls, admin, search } =
     shellObjects(backend);
   const connected = store !== null && session !== null;
   const userId = session?.userId ?? '';
@@ -95,6 +99,8 @@ export function Workspace(props: WorkspaceProps) {
   const [threadId, setThreadId] = useState<string | null>(null);
   const [overlays, setOverlays] = useState<Overlays>(CLOSED);
   const [accountDialog, setAccountDialog] = useState<AccountDialog>(null);
+  const [forwarding, setForwarding] = useState<MessageView | null>(null);
+  const [jump, setJump] = useState<JumpTarget | null>(null);
   const open = useCallback(
     (name: keyof Overlays, on = true) => setOverlays((o) => ({ ...o, [name]: on })),
     [],
@@ -129,6 +135,10 @@ export function Workspace(props: WorkspaceProps) {
     admin.setInputs({ userId: connected ? userId : '', teamId: connected ? teamId : '' });
   }, [admin, userId, teamId, connected]);
   useEffect(() => {
+    search.setTeam(connected ? teamId : '');
+  }, [search, teamId, connected]);
+  useEffect(() => () => search.close(), [search]);
+  useEffect(() => {
     if (sample) sample.alive = true;
     return () => {
       if (sample) sample.alive = false;
@@ -157,11 +167,27 @@ export function Workspace(props: WorkspaceProps) {
       if (store) store.setActive(id);
       else sample?.setActive(id);
       setThreadId(null);
+      search.close();
+      setJump(null);
       setOverlays((o) => ({ ...o, drawer: false }));
       setViewMode('chat');
     },
-    [store, sample],
+    [store, sample, search],
   );
+
+  const openHit = useCallback(
+    (hit: SearchHit) => {
+      selectChannel(hit.channelId);
+      setJump({ channelId: hit.channelId, messageId: hit.id });
+    },
+    [selectChannel],
+  );
+  const onJumped = useCallback(() => setJump(null), []);
+
+  const openSearch = useCallback(() => {
+    setOverlays((o) => ({ ...o, drawer: false }));
+    search.open();
+  }, [search]);
 
   const openChannel = useCallback(
     (id: string) => {
@@ -187,7 +213,10 @@ export function Workspace(props: WorkspaceProps) {
       });
       if (action === null) return;
       const now = latest.current;
-      if (action === 'toggle-shortcuts') {
+      if (action === 'search') {
+        event.preventDefault();
+        search.open();
+      } else if (action === 'toggle-shortcuts') {
         event.preventDefault();
         setOverlays((o) => ({ ...o, shortcuts: !o.shortcuts }));
       } else if (action === 'next' || action === 'previous') {
@@ -197,6 +226,8 @@ export function Workspace(props: WorkspaceProps) {
         if (target !== undefined) now.openChannel(target);
       } else if (action === 'escape') {
         setThreadId(null);
+        search.close();
+        setForwarding(null);
         notifications.closeOverlays();
         setAccountDialog(null);
         setOverlays((o) => ({
@@ -211,7 +242,7 @@ export function Workspace(props: WorkspaceProps) {
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [notifications]);
+  }, [notifications, search]);
 
   // Window title and app badge with the total unread count.
   const totalUnread = connected
@@ -278,6 +309,7 @@ export function Workspace(props: WorkspaceProps) {
     orgName: connected ? currentTeam?.name : sampleTeamName,
     themeMode: themeMode === 'light' || themeMode === 'dark' ? themeMode : 'auto',
     onSelect: selectChannel,
+    onOpenSearch: openSearch,
     onSetThemeMode: (mode: string) => pageTheme.setMode(mode),
     onSetPrefs: (change: Partial<typeof sidebarPrefs>) => prefs.set(change),
     ...(connected && store
@@ -333,6 +365,7 @@ export function Workspace(props: WorkspaceProps) {
           narrow={narrow}
           onOpenMenu={() => open('drawer')}
           onOpenPinned={() => open('pinned')}
+          onOpenSearch={openSearch}
           onAddPeople={connected && !channel.dm && channel.id ? () => open('addPeople') : undefined}
         />
         <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
@@ -342,6 +375,9 @@ export function Workspace(props: WorkspaceProps) {
               threadId={threadMessage ? threadId : null}
               onOpenThread={setThreadId}
               onOpenPinned={() => open('pinned')}
+              onForward={setForwarding}
+              jumpTo={jump}
+              onJumped={onJumped}
               onWhyNotNotified={(m) => notifications.explainMessage(m, channel)}
             />
           ) : null}
@@ -399,6 +435,26 @@ export function Workspace(props: WorkspaceProps) {
       {overlays.shortcuts ? <ShortcutsSheet onClose={() => open('shortcuts', false)} /> : null}
       <NotificationsLayer center={notifications} conversations={conversations} connected={connected} />
       <Suspense fallback={null}>
+        <SearchLayer
+          search={search}
+          snapshot={snap}
+          people={connected ? Object.values(snap.usersById) : (sample?.people ?? [])}
+          sample={connected ? null : sample}
+          selectChannel={selectChannel}
+          openHit={openHit}
+        />
+        {forwarding && store ? (
+          <ForwardDialog
+            message={forwarding}
+            destinations={conversations.filter((c) => c.id !== activeId)}
+            onPick={(id) => {
+              const quote = quoteOf(forwarding);
+              setForwarding(null);
+              void store.forwardTo(id, quote).catch(() => {});
+            }}
+            onClose={() => setForwarding(null)}
+          />
+        ) : null}
         {connected && store && backend ? (
           <AccountDialogs
             open={accountDialog}

@@ -30,6 +30,12 @@ export interface ConversationContext {
   channelRoles: Readonly<Record<string, ChannelRole>>;
 }
 
+/** A message the feed should scroll to and flash once its conversation's messages are shown. */
+export interface JumpTarget {
+  channelId: string;
+  messageId: string;
+}
+
 export interface ConversationPaneProps extends ConversationContext {
   /** The id of the message whose thread is open, or null. */
   threadId: string | null;
@@ -37,6 +43,9 @@ export interface ConversationPaneProps extends ConversationContext {
   onOpenPinned(): void;
   /** Connected mode only: a message's forward action. */
   onForward?(message: MessageView): void;
+  /** A search hit to jump to, or null; `onJumped` clears it. */
+  jumpTo?: JumpTarget | null;
+  onJumped?(): void;
   /** Connected mode only: explains why a message did not notify. */
   onWhyNotNotified?(message: MessageView): void;
 }

@@ -2,6 +2,7 @@ import { AdminStore } from '../admin/admin-store';
 import type { BackendClient } from '../backend/backend-client';
 import { ScheduledList } from '../conversation/scheduled-list';
 import { TeamEmojiStore } from '../conversation/team-emoji-store';
+import { MessageSearch } from '../navigation/message-search';
 import { NotificationCenter } from '../notifications/notification-center';
 import { PollStore } from '../polls/poll-store';
 import { DraftStore } from '../state/draft-store';
@@ -27,6 +28,8 @@ export interface ShellObjects {
   polls: PollStore;
   /** The current team's members, invitations and the admin view's tab. */
   admin: AdminStore;
+  /** The search palette's open flag, query and message hits. */
+  search: MessageSearch;
 }
 
 let objects: { backend: BackendClient | null; value: ShellObjects } | undefined;
@@ -50,6 +53,7 @@ export function shellObjects(backend: BackendClient | null): ShellObjects {
         scheduled: new ScheduledList(backend),
         polls: new PollStore(backend),
         admin: new AdminStore(backend),
+        search: new MessageSearch(backend),
       },
     };
   }

@@ -94,7 +94,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colo
     await context.close();
   });
 
-  it('the workspace, thread, pinned, saved, browser and picker screens have no serious findings', async () => {
+  it('the workspace, thread, pinned, saved, browser, picker, search and forward screens have no serious findings', async () => {
     const owner = await apiSignIn(uniqueEmail('owner'));
     const email = uniqueEmail('reader');
     const reader = await apiSignIn(email);
@@ -142,6 +142,20 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colo
       await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
     }
+
+    await page.getByTestId('header-search').click();
+    await page.getByPlaceholder('Search messages, files, people…').fill('welcome');
+    await page.getByRole('option', { name: /in #checks/ }).waitFor();
+    expect(await seriousFindings(page, `${colorScheme} search palette`)).toEqual([]);
+    await page.keyboard.press('Escape');
+
+    await message.hover();
+    await message.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Forward…' }).click();
+    await page.getByRole('dialog', { name: 'Forward to…' }).waitFor();
+    expect(await seriousFindings(page, `${colorScheme} forward dialog`)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await context.close();
   });
 });

@@ -14,6 +14,8 @@ export interface SampleData {
   messages: Record<string, MessageView[]>;
   openChannelId: string;
   channelRoles: Record<string, 'admin' | 'member'>;
+  /** A short line about each person, shown under them in the search palette. */
+  taglines: Record<string, string>;
 }
 
 export const sampleTeamName = 'Juniper & Co.';
@@ -375,6 +377,15 @@ export function sampleData(): SampleData {
       'dm-bot': dmBot,
     },
     openChannelId: 'general',
+    taglines: {
+      me: 'Product, and the one reading this',
+      maya: 'Design lead · Lagos',
+      jonas: 'Engineering · Berlin',
+      priya: 'Product manager · on leave',
+      theo: 'Illustration · Lyon',
+      ines: 'Research · Porto',
+      kofi: 'Release engineering · Accra',
+    },
     channelRoles: {
       me: 'admin',
       maya: 'admin',

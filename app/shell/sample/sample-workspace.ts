@@ -9,6 +9,7 @@
  * Opening a channel here never loads anything: the messages of every channel are always at hand.
  */
 import type { ChannelMeta, MessageView, UserView } from '../../backend/views';
+import type { SampleMessage } from '../../navigation/palette-groups';
 import type { WorkspaceSnapshot } from '../../state/workspace-types';
 import { type SampleData, sampleData } from './sample-data';
 
@@ -45,6 +46,18 @@ export class SampleWorkspace {
   get people(): readonly UserView[] {
     return Object.values(this.data.users).filter((u) => u.key !== 'bot');
   }
+
+  /** Every message with text, conversation by conversation, for the search palette. */
+  get searchableMessages(): SampleMessage[] {
+    return [...this.data.channels, ...this.data.dms].flatMap((conversation) =>
+      (this.messagesByChannel.get(conversation.id) ?? []).flatMap((m) =>
+        m.text ? [{ who: m.who, text: m.text, conversation }] : [],
+      ),
+    );
+  }
+
+  /** The short line the search palette shows under a sample person. */
+  taglineOf = (person: UserView): string => this.data.taglines[person.key] ?? '';
 
   /** Channel roles of the sample members, by user id. */
   get channelRoles(): Readonly<Record<string, 'admin' | 'member'>> {
