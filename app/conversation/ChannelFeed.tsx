@@ -5,6 +5,7 @@ import { BottomFollower, distanceToBottom } from './bottom-follower';
 import { Composer, type ComposerInputs } from './Composer';
 import type { CustomEmojiMap } from './custom-emoji';
 import { FeedBottomLists } from './FeedBottomLists';
+import { FeedList, type FeedVirtualizer } from './FeedList';
 import { FeedRow } from './FeedRow';
 import type { FeedActions } from './feed-actions';
 import {
@@ -46,17 +47,41 @@ export interface ChannelFeedProps extends FeedActions {
   samplePinnedText?: string;
 }
 
-const GAP = 22;
 const FOLLOW_DISTANCE = 160;
 const LATEST_DISTANCE = 320;
 const SETTLE_MS = 1500;
 const FLASH_MS = 1600;
 
+/**
+ * Centres `target` in the area. Smoothly only when it is near: rows drawn on the way take their
+ * heights as they come, and the scroll kept steady over them would cut a long glide short.
+ */
 function centreOn(area: HTMLElement, target: HTMLElement, smooth: boolean): void {
   const top = target.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
   const to = top - area.clientHeight / 2 + target.offsetHeight / 2;
-  area.scrollTo?.({ top: to, behavior: smooth ? 'smooth' : 'auto' });
+  const near = Math.abs(to - area.scrollTop) < area.clientHeight * 2;
+  area.scrollTo?.({ top: to, behavior: smooth && near ? 'smooth' : 'auto' });
   if (!area.scrollTo) area.scrollTop = to;
+}
+
+/**
+ * Where message `id` starts in the list: its row's start by the virtualizer's current heights, and
+ * the message's place within its row (the row may hold the "New messages" divider above it).
+ */
+function messageStart(
+  area: HTMLElement,
+  list: FeedVirtualizer | null,
+  messages: readonly MessageView[],
+  id: string | undefined,
+): number | undefined {
+  const index = messages.findIndex((m) => m.id === id);
+  if (!list || index < 0) return undefined;
+  list.getTotalSize();
+  const start = list.measurementsCache[index + 1]?.start;
+  if (start === undefined) return undefined;
+  const item = [...area.querySelectorAll<HTMLElement>('[data-mid]')].find((n) => n.dataset.mid === id);
+  const row = item?.closest('[data-index]');
+  return start + (item && row ? item.getBoundingClientRect().top - row.getBoundingClientRect().top : 0);
 }
 
 /** The open conversation: pinned strip, messages with the dividers, jump buttons, and the bottom area. */
@@ -76,7 +101,9 @@ export function ChannelFeed(props: ChannelFeedProps) {
   const typing = props.typing ?? [];
   const area = useRef<HTMLDivElement>(null);
   const divider = useRef<HTMLDivElement>(null);
-  const rememberedHeight = useRef<{ height: number; top: number; firstId: string | undefined } | null>(null);
+  const list = useRef<FeedVirtualizer | null>(null);
+  /** Before an earlier page: the first message and how far above the view's top its row started. */
+  const rememberedHeight = useRef<{ firstId: string | undefined; above: number } | null>(null);
   const seenCount = useRef(messages.length);
   /** Set once the reader pages back: the opening position no longer applies. */
   const paged = useRef(false);
@@ -234,7 +261,14 @@ export function ChannelFeed(props: ChannelFeedProps) {
     if (!el || !watch) return;
     if (remembered && messages[0]?.id !== remembered.firstId) {
       rememberedHeight.current = null;
-      el.scrollTop = remembered.top + (el.scrollHeight - remembered.height);
+      // The rows drawn in front have their heights now; those not drawn yet keep the scroll
+      // steady themselves (the virtualizer moves it by the change of rows above the view).
+      const start = messageStart(el, list.current, messages, remembered.firstId);
+      if (start !== undefined) {
+        const content = el.firstElementChild as HTMLElement | null;
+        if (content && list.current) content.style.height = `${list.current.getTotalSize()}px`;
+        el.scrollTop = start + remembered.above;
+      }
       watch.placed();
       return;
     }
@@ -279,11 +313,19 @@ export function ChannelFeed(props: ChannelFeedProps) {
     centreOn(el, target, true);
     follower.current?.leave();
     target.classList.add('qv-flash');
+    // A far row was placed by estimated heights: centre it again once the rows around it are drawn.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        if (Math.abs(target.getBoundingClientRect().top - el.getBoundingClientRect().top) > el.clientHeight)
+          centreOn(el, target, false);
+      });
+    });
     const timer = setTimeout(() => {
       target.classList.remove('qv-flash');
       onJumped?.();
     }, FLASH_MS);
     return () => {
+      cancelAnimationFrame(frame);
       clearTimeout(timer);
       target.classList.remove('qv-flash');
     };
@@ -301,8 +343,9 @@ export function ChannelFeed(props: ChannelFeedProps) {
     }
     const el = area.current;
     paged.current = true;
-    if (el)
-      rememberedHeight.current = { height: el.scrollHeight, top: el.scrollTop, firstId: messages[0]?.id };
+    const firstId = messages[0]?.id;
+    const start = el ? messageStart(el, list.current, messages, firstId) : undefined;
+    if (el && start !== undefined) rememberedHeight.current = { firstId, above: el.scrollTop - start };
     props.onLoadEarlier?.();
   };
 
@@ -364,21 +407,16 @@ export function ChannelFeed(props: ChannelFeedProps) {
         {announced}
       </div>
       {strip ? <PinnedStrip label={strip.label} text={strip.text} onOpen={props.onOpenPinned} /> : null}
-      <div
-        ref={area}
-        data-testid="feed-scroll"
-        className="qv-scroll"
-        style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
-      >
-        <div
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            gap: GAP,
-            padding: isMobile ? '16px 14px' : '20px 24px',
-          }}
-        >
-          {hasMore ? (
+      <FeedList
+        messages={messages}
+        scrollRef={area}
+        handle={list}
+        unreadIndex={unreadIndex}
+        keepId={jumpToId}
+        padX={isMobile ? 14 : 24}
+        padY={isMobile ? 16 : 20}
+        head={
+          hasMore ? (
             <button
               type="button"
               aria-busy={loadingEarlier}
@@ -389,28 +427,26 @@ export function ChannelFeed(props: ChannelFeedProps) {
             </button>
           ) : (
             <Divider label="Today" />
-          )}
-          {messages.map((m, i) => (
-            <div key={m.id} style={{ display: 'contents' }}>
-              {i === unreadIndex ? (
-                <div ref={divider}>
-                  <Divider label="New messages" accent />
-                </div>
-              ) : null}
-              <FeedRow
-                m={m}
-                mine={currentUserId !== '' && m.who.key === currentUserId}
-                mentionNames={mentionNames}
-                role={props.rolesById[m.who.key]}
-                channelRole={props.channelRolesById[m.who.key]}
-                poll={m.kind === 'poll' ? props.renderPoll?.(m.id) : undefined}
-                customEmoji={props.customEmoji}
-                actions={actions}
-              />
-            </div>
-          ))}
-        </div>
-      </div>
+          )
+        }
+        divider={
+          <div ref={divider}>
+            <Divider label="New messages" accent />
+          </div>
+        }
+        row={(m) => (
+          <FeedRow
+            m={m}
+            mine={currentUserId !== '' && m.who.key === currentUserId}
+            mentionNames={mentionNames}
+            role={props.rolesById[m.who.key]}
+            channelRole={props.channelRolesById[m.who.key]}
+            poll={m.kind === 'poll' ? props.renderPoll?.(m.id) : undefined}
+            customEmoji={props.customEmoji}
+            actions={actions}
+          />
+        )}
+      />
       {showLatest || showJumpUnread ? (
         <div
           style={{

@@ -1,0 +1,67 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiSignIn, uniqueEmail } from '../harness/browser';
+import { createChannel, createTeam, openChannelAs, postAs, sharedBrowser } from '../harness/browser-users';
+import { eventually } from '../harness/eventually';
+
+const browser = sharedBrowser();
+
+const line = (n: number) => `long line ${String(n).padStart(3, '0')}`;
+const feed = (page: Page) => page.getByTestId('feed-scroll');
+const message = (page: Page, n: number) => page.locator('.qv-msg').filter({ hasText: line(n) });
+
+/** Where the message's top is, relative to the feed's top; null when it is not in the page. */
+const placeOf = (page: Page, n: number) =>
+  feed(page).evaluate((el, text) => {
+    const item = [...el.querySelectorAll('.qv-msg')].find((m) => m.textContent?.includes(text));
+    return item ? item.getBoundingClientRect().top - el.getBoundingClientRect().top : null;
+  }, line(n));
+
+describe('a long history', () => {
+  it('pages back with what is on screen kept in place, draws only around the view, and keeps the newest in the page', async () => {
+    const owner = await apiSignIn(uniqueEmail('ivy'));
+    const org = await createTeam(owner);
+    const channelId = await createChannel(org, owner, 'long');
+    await postAs(
+      owner,
+      channelId,
+      Array.from({ length: 400 }, (_, i) => line(i + 1)),
+    );
+    const { context, page } = await openChannelAs(browser(), owner.user.email, 'long');
+    await message(page, 400).waitFor();
+
+    for (let loaded = 50; loaded < 250; loaded += 50) {
+      const first = 400 - loaded + 1;
+      await feed(page).evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      await eventually(async () => (await placeOf(page, first)) !== null, 5000, 'the first message drawn');
+      const before = (await placeOf(page, first)) as number;
+      await page.getByRole('button', { name: 'Load earlier messages' }).click();
+      await message(page, first - 50).waitFor({ state: 'attached' });
+      const after = (await placeOf(page, first)) as number;
+      expect(Math.abs(after - before), `after ${loaded} loaded`).toBeLessThan(3);
+    }
+
+    // 250 loaded: only the rows around the view and the newest are in the page.
+    const drawn = await page.locator('.qv-msg').count();
+    expect(drawn).toBeLessThan(250);
+    expect(await message(page, 400).count()).toBe(1);
+
+    await feed(page).evaluate((el) => {
+      el.scrollTop = el.scrollHeight / 2;
+    });
+    await page.getByRole('button', { name: '↓ Latest' }).click();
+    await eventually(
+      async () => {
+        const top = await placeOf(page, 400);
+        const height = await feed(page).evaluate((el) => el.clientHeight);
+        return top !== null && top > 0 && top < height;
+      },
+      5000,
+      'the newest message in view',
+    );
+    await expect(message(page, 400).isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+});
