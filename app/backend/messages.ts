@@ -1,5 +1,5 @@
-import type { BackendClient } from './backend-client';
-import { command, lookUpOrFail, plainWrite, readList, readListOrFail } from './failure';
+import type { BackendClient, BackendError } from './backend-client';
+import { command, lookUpOrFail, NOT_CONNECTED, readList, readListOrFail } from './failure';
 import type { MessageKind, MessageRecord, RowChange } from './records';
 import { type WatchOptions, watchTopic } from './topic-watch';
 
@@ -60,85 +60,57 @@ export async function loadEarlierMessages(
   return rows.reverse();
 }
 
-export interface Quote {
-  author: string;
-  text: string;
-  messageId?: string;
-}
+/** A message the client posts with the id it chose; a repeat of the same id lands nothing. */
+export type NewMessageRow = {
+  id: string;
+  channel_id: string;
+  user_id: string;
+  kind: MessageKind;
+  body: string | null;
+  parent_id?: string | null;
+  quote_of?: string | null;
+  quote_author?: string | null;
+  quote_text?: string | null;
+  attachment_url?: string | null;
+  duration?: string | null;
+  file_name?: string | null;
+  file_size?: number | null;
+};
 
-export async function insertTextMessage(
-  backend: BackendClient | null,
-  channelId: string,
-  userId: string,
-  body: string,
-  quote?: Quote,
-): Promise<void> {
-  await plainWrite(backend, (b) =>
-    b.from('messages').insert({
-      channel_id: channelId,
-      user_id: userId,
-      kind: 'text',
-      body,
-      quote_of: quote?.messageId || null,
-      quote_author: quote?.author ?? null,
-      quote_text: quote?.text ?? null,
-    }),
-  );
-}
+export type PostAnswer = { row: MessageRecord | null } | { error: BackendError };
 
-export async function insertReply(
-  backend: BackendClient | null,
-  channelId: string,
-  userId: string,
-  parentId: string,
-  body: string,
-): Promise<void> {
-  await plainWrite(backend, (b) =>
-    b
+/**
+ * Posts a message once however often it is called with the same id: the row when this call made
+ * it, none when the id had already landed, or the error (network failures as `unavailable`).
+ */
+export async function postMessage(backend: BackendClient | null, row: NewMessageRow): Promise<PostAnswer> {
+  if (!backend) return { error: { code: 'unavailable', message: NOT_CONNECTED } };
+  try {
+    const { data, error } = await backend
       .from('messages')
-      .insert({ channel_id: channelId, user_id: userId, kind: 'text', body, parent_id: parentId }),
-  );
+      .upsert(row, { onConflict: 'id', ignoreDuplicates: true })
+      .select('*');
+    if (error) return { error };
+    return { row: (Array.isArray(data) ? (data[0] as MessageRecord | undefined) : undefined) ?? null };
+  } catch (error) {
+    return {
+      error: { code: 'unavailable', message: error instanceof Error ? error.message : String(error) },
+    };
+  }
 }
 
-export interface AttachmentExtras {
-  body?: string;
-  duration?: string;
-  fileName?: string;
-  fileSize?: number;
-}
-
-export async function insertAttachmentMessage(
-  backend: BackendClient | null,
-  channelId: string,
-  userId: string,
-  kind: MessageKind,
-  url: string,
-  extras: AttachmentExtras = {},
-): Promise<void> {
-  await plainWrite(backend, (b) =>
-    b.from('messages').insert({
-      channel_id: channelId,
-      user_id: userId,
-      kind,
-      attachment_url: url,
-      body: extras.body ?? null,
-      duration: extras.duration ?? null,
-      file_name: extras.fileName ?? null,
-      file_size: extras.fileSize ?? null,
-    }),
-  );
-}
-
+/** Edits one's own message; the service's refusal is thrown. */
 export async function updateMessageBody(
   backend: BackendClient | null,
   messageId: string,
   body: string,
 ): Promise<void> {
-  await plainWrite(backend, (b) => b.from('messages').update({ body, edited: true }).eq('id', messageId));
+  await command(backend, (b) => b.from('messages').update({ body, edited: true }).eq('id', messageId));
 }
 
+/** Deletes one's own message; the service's refusal is thrown. */
 export async function deleteMessageRecord(backend: BackendClient | null, messageId: string): Promise<void> {
-  await plainWrite(backend, (b) => b.from('messages').delete().eq('id', messageId));
+  await command(backend, (b) => b.from('messages').delete().eq('id', messageId));
 }
 
 /** Pins or unpins a message; the service's refusal is thrown. */

@@ -1,5 +1,5 @@
 import type { BackendClient } from './backend-client';
-import { plainWrite, readList } from './failure';
+import { command, readList } from './failure';
 import type { ReactionRecord } from './records';
 import { type WatchOptions, watchTopic } from './topic-watch';
 
@@ -13,13 +13,14 @@ export async function fetchReactions(
   );
 }
 
-export function addReaction(
+/** Adds one's reaction; the service's refusal is thrown. */
+export async function addReaction(
   backend: BackendClient | null,
   messageId: string,
   userId: string,
   emoji: string,
 ): Promise<void> {
-  return plainWrite(backend, (b) =>
+  await command(backend, (b) =>
     b
       .from('reactions')
       .upsert(
@@ -29,13 +30,14 @@ export function addReaction(
   );
 }
 
-export function removeReaction(
+/** Removes one's reaction; the service's refusal is thrown. */
+export async function removeReaction(
   backend: BackendClient | null,
   messageId: string,
   userId: string,
   emoji: string,
 ): Promise<void> {
-  return plainWrite(backend, (b) =>
+  await command(backend, (b) =>
     b.from('reactions').delete().match({ message_id: messageId, user_id: userId, emoji }),
   );
 }

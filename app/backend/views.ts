@@ -47,7 +47,14 @@ export interface ReplyView {
   who: UserView;
   time: string;
   text: string;
+  delivery?: Delivery;
 }
+
+/** A message of one's own that the service has not confirmed: still being sent, or refused. */
+export type Delivery = { state: 'sending' } | { state: 'refused'; reason: string };
+
+/** A record of the timeline: a row of the service's, or a send not confirmed yet. */
+export type TimelineRecord = MessageRecord & { delivery?: Delivery };
 
 /** One top-level message as the panels show it. */
 export interface MessageView {
@@ -67,6 +74,8 @@ export interface MessageView {
   reactions: ReactionView[];
   replies: ReplyView[];
   saved: boolean;
+  /** Only on a send the service has not confirmed. */
+  delivery?: Delivery;
 }
 
 export { AVATAR_PALETTE };
@@ -135,9 +144,10 @@ export function toChannelMeta(channel: ChannelRecord): ChannelMeta {
 }
 
 /** The base fields of a message's view; reactions, replies and the saved mark are filled in later. */
-export function toMessageView(message: MessageRecord, author: UserView): MessageView {
+export function toMessageView(message: TimelineRecord, author: UserView): MessageView {
   const quoteAuthor = present(message.quote_author);
   return {
+    ...(message.delivery && { delivery: message.delivery }),
     id: message.id,
     kind: message.kind ?? 'text',
     who: author,

@@ -1,6 +1,6 @@
 import type { MessageRecord, ReactionRecord } from '../backend/records';
 import { byCreatedThenId } from '../backend/time-order';
-import type { MessageView, ReactionView, ReplyView, UserView } from '../backend/views';
+import type { MessageView, ReactionView, ReplyView, TimelineRecord, UserView } from '../backend/views';
 import { formatClock, toMessageView, unknownUser } from '../backend/views';
 
 /** Reactions per message, each emoji once with its count, in the order each emoji was first seen. */
@@ -62,7 +62,7 @@ export class TimelineViews {
   private readonly unknown = new Map<string, UserView>();
 
   build(
-    records: readonly MessageRecord[],
+    records: readonly TimelineRecord[],
     reactions: readonly ReactionRecord[],
     usersById: Readonly<Record<string, UserView>>,
     userId: string,
@@ -121,6 +121,7 @@ export class TimelineViews {
               who: replyAuthors[i] as UserView,
               time: formatClock(reply.created_at),
               text: reply.body ?? '',
+              ...((reply as TimelineRecord).delivery && { delivery: (reply as TimelineRecord).delivery }),
             }));
     if (
       before &&

@@ -421,11 +421,16 @@ describe('timeline', () => {
     const anns = await storeFor(ann, t.teamId);
     await anns.send('hello');
     const hello = await eventually(() => snap(anns).messages.find((m) => m.text === 'hello'));
+    await eventually(() => anns.outbox.getSnapshot().entries.length === 0);
     await anns.sendReply(hello.id, 'threaded');
     await anns.send('quoting', { author: 'Ann Archer', text: 'hello', messageId: hello.id });
     await anns.forwardTo(t.random, { author: 'Ann Archer', text: 'hello', messageId: hello.id });
     await anns.sendGif('https://media.example.com/cat.gif');
-    await eventually(() => snap(anns).messages.length === 3);
+    // Each shows at once as pending, and turns into the row that landed, one each.
+    expect(snap(anns).messages.map((m) => m.delivery?.state)).toEqual([undefined, 'sending', 'sending']);
+    await eventually(() => anns.outbox.getSnapshot().entries.length === 0);
+    await eventually(() => snap(anns).messages.every((m) => !m.delivery && m.replies.length < 2));
+    expect(snap(anns).messages).toHaveLength(3);
     const [, quoting, gif] = snap(anns).messages;
     expect(snap(anns).messages[0]?.replies.map((r) => r.text)).toEqual(['threaded']);
     expect(quoting?.quote).toEqual({ author: 'Ann Archer', text: 'hello', messageId: hello.id });

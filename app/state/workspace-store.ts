@@ -14,9 +14,6 @@ import { fetchFavoriteIds, setFavorite } from '../backend/favorites';
 import {
   type ChannelMessageChange,
   deleteMessageRecord,
-  insertAttachmentMessage,
-  insertReply,
-  insertTextMessage,
   type LatestMessages,
   loadEarlierMessages,
   loadLatestMessages,
@@ -42,7 +39,15 @@ import { byCreatedThenId } from '../backend/time-order';
 import { fetchUnreadCounts } from '../backend/unread';
 import type { UserView } from '../backend/views';
 import { previewText, unknownUser } from '../backend/views';
+import { Outbox } from '../outbox/outbox';
+import type { EntryContent } from '../outbox/outbox-entry';
+import { withPending } from '../outbox/pending-records';
+import { postEntry } from '../outbox/post-entry';
+import { memoryRecordStore } from '../platform/indexed-db';
+import { randomUuid } from '../platform/random-uuid';
+import { after, now } from '../platform/timers';
 import { watchWindowFocus } from '../platform/window-focus';
+import { ActionNotice } from './action-notice';
 import { fileExtension, recordingExtension } from './attachment-extension';
 import { channelMetasOf, usersByIdOf } from './channel-metas';
 import { TimelineViews } from './timeline-views';
@@ -74,7 +79,29 @@ export interface WorkspaceStoreOptions {
   uploadAttachment?: UploadAttachment;
   /** Calls back when the window gains the focus; answers the unsubscribe. The window's by default. */
   watchFocus?: (onFocus: () => void) => () => void;
+  /** Where sends wait until the service confirms them; one in memory for this store when not given. */
+  outbox?: Outbox;
+  /** Where a refused edit, delete or reaction says it was undone; one of the store's own when not given. */
+  notice?: ActionNotice;
 }
+
+/** An outbox of the page's memory alone, sending at once: stores made without the page's outbox. */
+function memoryOutbox(backend: BackendClient | null): Outbox {
+  return new Outbox({
+    post: (entry) => postEntry(backend, entry),
+    records: memoryRecordStore(),
+    holdLock: (_, onHeld) => {
+      onHeld();
+      return noop;
+    },
+    after,
+    now,
+    newId: randomUuid,
+  });
+}
+
+/** The reason of a refusal, for the line that says an action was undone. */
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function watchFocusOfWindow(onFocus: () => void): () => void {
   if (typeof window === 'undefined') return noop;
@@ -151,7 +178,13 @@ export class WorkspaceStore {
   private membershipTopic: () => void = noop;
   private visitTopics: (() => void)[] = [];
 
+  /** The sends not confirmed yet, shown in their conversation as pending rows. */
+  readonly outbox: Outbox;
+  readonly notice: ActionNotice;
+  private readonly outboxTopics: (() => void)[];
+
   private readonly usersByIdOf = memo(usersByIdOf);
+  private readonly pendingOf = memo(withPending);
   private readonly metasOf = memo(channelMetasOf);
   private readonly timeline = new TimelineViews();
   private readonly messagesOf = memo(this.timeline.build.bind(this.timeline));
@@ -161,6 +194,12 @@ export class WorkspaceStore {
     inputs: WorkspaceInputs = { userId: '', teamId: '' },
     readonly options: WorkspaceStoreOptions = {},
   ) {
+    this.outbox = options.outbox ?? memoryOutbox(backend);
+    this.notice = options.notice ?? new ActionNotice();
+    this.outboxTopics = [
+      this.outbox.subscribe(() => this.emit()),
+      this.outbox.onDelivered((_, record) => this.onDelivered(record)),
+    ];
     this.snapshot = this.build();
     this.setInputs(inputs);
   }
@@ -183,6 +222,7 @@ export class WorkspaceStore {
     if (!userChanged && !teamChanged) return;
     this.userId = userId;
     this.teamId = teamId;
+    this.outbox.setInputs(userId, teamId);
 
     if (userChanged) this.renewUserTopics();
     if (teamChanged) this.leaveTeam();
@@ -198,6 +238,8 @@ export class WorkspaceStore {
   /** Stops every subscription; the store does nothing afterwards. */
   dispose(): void {
     this.disposed = true;
+    for (const stop of this.outboxTopics) stop();
+    if (!this.options.outbox) this.outbox.dispose();
     for (const stop of this.userTopics) stop();
     this.membershipTopic();
     for (const stop of this.visitTopics) stop();
@@ -365,19 +407,22 @@ export class WorkspaceStore {
     }
   }
 
+  /**
+   * Sends into the open conversation through the outbox: the row shows at once as pending. Sent
+   * before any conversation is open (the workspace just appeared), it goes to the first that opens.
+   */
   async send(body: string, quote?: QuoteRef): Promise<void> {
-    if (!this.activeId || !this.userId) return;
-    await insertTextMessage(this.backend, this.activeId, this.userId, body, quote);
+    this.queue(this.activeId, { body, kind: 'text', ...(quote && { quote }) });
   }
 
   async sendReply(parentId: string, body: string): Promise<void> {
-    if (!this.activeId || !this.userId) return;
-    await insertReply(this.backend, this.activeId, this.userId, parentId, body);
+    if (!this.activeId) return;
+    this.queue(this.activeId, { body, kind: 'text', parentId });
   }
 
   async forwardTo(channelId: string, quote: QuoteRef, body?: string): Promise<void> {
-    if (!this.userId) return;
-    await insertTextMessage(this.backend, channelId, this.userId, body ?? '', quote);
+    if (!channelId) return;
+    this.queue(channelId, { body: body ?? '', kind: 'text', quote });
   }
 
   async sendImage(file: NamedBlob): Promise<void> {
@@ -396,8 +441,8 @@ export class WorkspaceStore {
   }
 
   async sendGif(url: string): Promise<void> {
-    if (!this.activeId || !this.userId) return;
-    await insertAttachmentMessage(this.backend, this.activeId, this.userId, 'image', url);
+    if (!this.activeId) return;
+    this.queue(this.activeId, { body: '', kind: 'image', attachmentUrl: url });
   }
 
   async toggleReaction(messageId: string, emoji: string): Promise<void> {
@@ -405,26 +450,56 @@ export class WorkspaceStore {
     if (!userId) return;
     const mine = (r: ReactionRecord) =>
       r.message_id === messageId && r.user_id === userId && r.emoji === emoji;
+    const visit = this.visit;
+    const undo = (had: boolean) => (error: unknown) => {
+      if (visit !== this.visit || this.reactionRecords.some(mine) === had) return;
+      this.reactionRecords = had
+        ? [...this.reactionRecords, { message_id: messageId, user_id: userId, emoji }]
+        : this.reactionRecords.filter((r) => !mine(r));
+      this.emit();
+      this.notice.show(`Your reaction was undone: ${reasonOf(error)}`);
+    };
     if (this.reactionRecords.some(mine)) {
       this.reactionRecords = this.reactionRecords.filter((r) => !mine(r));
       this.emit();
-      await removeReaction(this.backend, messageId, userId, emoji);
+      await removeReaction(this.backend, messageId, userId, emoji).catch(undo(true));
     } else {
       this.reactionRecords = [...this.reactionRecords, { message_id: messageId, user_id: userId, emoji }];
       this.emit();
-      await addReaction(this.backend, messageId, userId, emoji);
+      await addReaction(this.backend, messageId, userId, emoji).catch(undo(false));
     }
   }
 
+  /** Shows the edit at once; a refusal puts the text back as it was and says so. */
   async editMessage(messageId: string, body: string): Promise<void> {
+    const before = this.messageRecords.find((r) => r.id === messageId);
     this.patchRecord(messageId, { body, edited: true });
-    await updateMessageBody(this.backend, messageId, body);
+    try {
+      await updateMessageBody(this.backend, messageId, body);
+    } catch (error) {
+      const now = this.messageRecords.find((r) => r.id === messageId);
+      // A newer edit or the row's own update has replaced ours meanwhile: that one stands.
+      if (before && now?.body === body)
+        this.patchRecord(messageId, { body: before.body, edited: before.edited });
+      this.notice.show(`Your edit was undone: ${reasonOf(error)}`);
+    }
   }
 
+  /** Removes the row at once; a refusal brings it back and says so. */
   async deleteMessage(messageId: string): Promise<void> {
+    const before = this.messageRecords.find((r) => r.id === messageId);
+    const visit = this.visit;
     this.messageRecords = this.messageRecords.filter((r) => r.id !== messageId);
     this.emit();
-    await deleteMessageRecord(this.backend, messageId);
+    try {
+      await deleteMessageRecord(this.backend, messageId);
+    } catch (error) {
+      if (before && visit === this.visit && !this.messageRecords.some((r) => r.id === messageId)) {
+        this.messageRecords = [...this.messageRecords, before].sort(byCreatedThenId);
+        this.emit();
+      }
+      this.notice.show(`Your delete was undone: ${reasonOf(error)}`);
+    }
   }
 
   async setPin(messageId: string, pinned: boolean): Promise<void> {
@@ -488,7 +563,7 @@ export class WorkspaceStore {
       profiles: this.profiles,
       dmPartners: this.dmPartners,
       messages: this.messagesOf(
-        this.messageRecords,
+        this.pendingOf(this.messageRecords, this.outbox.getSnapshot().entries, this.activeId),
         this.reactionRecords,
         usersById,
         this.userId,
@@ -604,6 +679,7 @@ export class WorkspaceStore {
   private changeActive(channelId: string): void {
     if (channelId === this.activeId) return;
     this.activeId = channelId;
+    this.outbox.address(channelId);
     this.openVisit();
     this.refreshAdmin();
   }
@@ -731,6 +807,19 @@ export class WorkspaceStore {
     return true;
   }
 
+  private queue(channelId: string, content: EntryContent): void {
+    if (this.disposed || !this.userId) return;
+    this.outbox.add(channelId, content);
+  }
+
+  /** The service's answer to a send carried its row: shown now, before its realtime delivery. */
+  private onDelivered(record: MessageRecord | null): void {
+    if (!record || record.channel_id !== this.activeId) return;
+    if (this.messageRecords.some((r) => r.id === record.id)) return;
+    this.messageRecords = [...this.messageRecords, record];
+    this.emit();
+  }
+
   private onChannelChange(visit: number, change: ChannelMessageChange): void {
     if (visit !== this.visit) return;
     if (change.type === 'DELETE') {
@@ -805,7 +894,8 @@ export class WorkspaceStore {
     const url = this.options.uploadAttachment
       ? await this.options.uploadAttachment(channelId, file, extension)
       : await uploadAttachment(channelId, file, extension, this.backend);
-    await insertAttachmentMessage(this.backend, channelId, userId, kind, url, extras);
+    // Only a stored file is queued, and the queue keeps it until its message lands.
+    this.queue(channelId, { body: '', kind, attachmentUrl: url, ...extras });
   }
 }
 

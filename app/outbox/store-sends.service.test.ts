@@ -1,0 +1,132 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../../test/harness/eventually';
+import { startTestService, type TestService } from '../../test/harness/service';
+import type { MessageView } from '../backend/views';
+import { connect, fixtures, type SignedInUser } from '../state/testing/service-world';
+import { WorkspaceStore } from '../state/workspace-store';
+
+let service: TestService;
+let fx: ReturnType<typeof fixtures>;
+let ann: SignedInUser;
+let bob: SignedInUser;
+const stores: WorkspaceStore[] = [];
+
+beforeAll(async () => {
+  service = await startTestService();
+  fx = fixtures(service);
+  [ann, bob] = (await Promise.all(
+    ['ann@example.com', 'bob@example.com'].map((email) => connect(service, email)),
+  )) as [SignedInUser, SignedInUser];
+});
+
+afterEach(() => {
+  for (const store of stores.splice(0)) store.dispose();
+});
+
+afterAll(async () => {
+  await Promise.all([ann, bob].map((u) => u?.backend.auth.signOut()));
+  await service?.stop();
+});
+
+async function team(name: string) {
+  const teamId = await fx.team(name);
+  await fx.member(teamId, ann.userId, 'owner');
+  await fx.member(teamId, bob.userId, 'member');
+  const general = await fx.channel(teamId, 'general', ann.userId);
+  await fx.join(general, ann.userId, 'admin');
+  await fx.join(general, bob.userId);
+  return { teamId, general };
+}
+
+function storeOf(user: SignedInUser, teamId: string) {
+  const store = new WorkspaceStore(user.backend, { userId: user.userId, teamId });
+  stores.push(store);
+  return store;
+}
+
+/** Every timeline the store showed, to prove that no message ever showed twice. */
+function recordTimelines(store: WorkspaceStore) {
+  const seen: (readonly MessageView[])[] = [];
+  store.subscribe(() => seen.push(store.getSnapshot().messages));
+  return () => seen.filter((list) => new Set(list.map((m) => m.text)).size !== list.length);
+}
+
+const bodies = async (channelId: string) =>
+  (
+    await service.db.query<{ body: string }>(
+      'select body from messages where channel_id = $1 order by created_at',
+      [channelId],
+    )
+  ).rows.map((r) => r.body);
+
+describe('sends through the outbox', () => {
+  it('a message sent as the workspace appears, before a conversation is open, lands in the first to open', async () => {
+    const t = await team('Early send');
+    const anns = storeOf(ann, t.teamId);
+    expect(anns.getSnapshot().activeId).toBe('');
+    await anns.send('right away');
+    expect(anns.getSnapshot().messages.map((m) => [m.text, m.delivery?.state])).toEqual([
+      ['right away', 'sending'],
+    ]);
+    await eventually(async () => (await bodies(t.general)).length === 1);
+    expect(await bodies(t.general)).toEqual(['right away']);
+    await eventually(() => anns.getSnapshot().messages.every((m) => !m.delivery));
+    expect(anns.getSnapshot().messages.map((m) => m.text)).toEqual(['right away']);
+  });
+
+  it('pending rows turn into the real ones without ever showing twice, in order, and others get each once', async () => {
+    const t = await team('Order');
+    const anns = storeOf(ann, t.teamId);
+    const bobs = storeOf(bob, t.teamId);
+    await eventually(
+      () => anns.getSnapshot().activeId === t.general && bobs.getSnapshot().activeId === t.general,
+    );
+    const doubled = recordTimelines(anns);
+    for (const text of ['one', 'two', 'three']) await anns.send(text);
+    expect(anns.getSnapshot().messages.map((m) => m.delivery?.state)).toEqual([
+      'sending',
+      'sending',
+      'sending',
+    ]);
+    await eventually(() => bobs.getSnapshot().messages.length === 3);
+    await eventually(() => anns.getSnapshot().messages.every((m) => !m.delivery));
+    expect(bobs.getSnapshot().messages.map((m) => m.text)).toEqual(['one', 'two', 'three']);
+    expect(anns.getSnapshot().messages.map((m) => m.text)).toEqual(['one', 'two', 'three']);
+    expect(doubled()).toEqual([]);
+    expect(await bodies(t.general)).toEqual(['one', 'two', 'three']);
+  });
+
+  it('a refused send shows "Not sent" with the reason and keeps its text; retried after the fix it lands once', async () => {
+    const t = await team('Refused');
+    const bobs = storeOf(bob, t.teamId);
+    await eventually(() => bobs.getSnapshot().activeId === t.general);
+    await service.db.query(`update channels set post_policy = 'admins' where id = $1`, [t.general]);
+    await bobs.send('let me in');
+    const refused = await eventually(() =>
+      bobs.getSnapshot().messages.find((m) => m.delivery?.state === 'refused'),
+    );
+    expect(refused).toMatchObject({
+      text: 'let me in',
+      delivery: { state: 'refused', reason: 'Only channel admins can post in this channel.' },
+    });
+    await service.db.query(`update channels set post_policy = 'everyone' where id = $1`, [t.general]);
+    bobs.outbox.retry(refused.id);
+    await eventually(() => bobs.getSnapshot().messages.some((m) => m.text === 'let me in' && !m.delivery));
+    expect(await bodies(t.general)).toEqual(['let me in']);
+  });
+
+  it('an edit or a reaction the service refuses is undone, and says so', async () => {
+    const t = await team('Undo');
+    const id = await fx.post(t.general, ann.userId, 'as it was');
+    const anns = storeOf(ann, t.teamId);
+    await eventually(() => anns.getSnapshot().messages.length === 1);
+    const edit = anns.editMessage(id, 'x'.repeat(40_001));
+    expect(anns.getSnapshot().messages[0]?.text).toHaveLength(40_001);
+    await edit;
+    expect(anns.getSnapshot().messages[0]?.text).toBe('as it was');
+    expect(anns.notice.getSnapshot()).toMatch(/^Your edit was undone: /);
+    await anns.toggleReaction(id, 'x'.repeat(65));
+    expect(anns.getSnapshot().messages[0]?.reactions).toEqual([]);
+    expect(anns.notice.getSnapshot()).toMatch(/^Your reaction was undone: /);
+  });
+});
