@@ -21,6 +21,10 @@ export interface AccountPanelProps {
   dndUntil?: string | null;
   onSetDnd?: (until: string | null) => void;
   onSignOut(): void;
+  /** How many of the user's messages are not sent yet: signing out with some asks first. */
+  unsentCount?: () => Promise<number>;
+  /** Drops the unsent messages, once the user chose to sign out anyway. */
+  onDropUnsent?: () => Promise<void>;
   /** Ends the user's other sessions; a refusal is thrown and shown. */
   onSignOutOthers?: () => Promise<void>;
   onClose(): void;
@@ -46,6 +50,7 @@ export default function AccountPanel(props: AccountPanelProps) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const [othersNote, setOthersNote] = useState<{ text: string; failed: boolean } | null>(null);
+  const [unsent, setUnsent] = useState(0);
   const chooser = useRef<HTMLInputElement>(null);
   const previews = useRef<string[]>([]);
   useEffect(
@@ -87,6 +92,17 @@ export default function AccountPanel(props: AccountPanelProps) {
       setError(failure instanceof Error ? failure.message : String(failure));
       setSaving(false);
     }
+  };
+
+  const signOut = async () => {
+    const count = (await props.unsentCount?.().catch(() => 0)) ?? 0;
+    if (count > 0) setUnsent(count);
+    else props.onSignOut();
+  };
+
+  const signOutAnyway = async () => {
+    await props.onDropUnsent?.().catch(() => {});
+    props.onSignOut();
   };
 
   const signOutOthers = async () => {
@@ -273,13 +289,30 @@ export default function AccountPanel(props: AccountPanelProps) {
       ) : null}
 
       <hr style={{ border: 'none', borderTop: '1px solid var(--line)', margin: '16px 0' }} />
-      <button
-        type="button"
-        onClick={props.onSignOut}
-        style={{ ...outlinedButton(false), color: ERROR_RED, borderColor: ERROR_RED }}
-      >
-        Sign out
-      </button>
+      {unsent > 0 ? (
+        <div role="alertdialog" aria-label="Unsent messages" style={{ display: 'grid', gap: 8 }}>
+          <p style={{ margin: 0, fontSize: 14, fontWeight: 600 }}>{unsentSentence(unsent)}</p>
+          <p style={{ margin: 0, fontSize: 13, color: 'var(--mut)' }}>Signing out now drops them.</p>
+          <button
+            type="button"
+            onClick={() => void signOutAnyway()}
+            style={{ ...outlinedButton(false), color: ERROR_RED, borderColor: ERROR_RED }}
+          >
+            Sign out anyway
+          </button>
+          <button type="button" onClick={() => setUnsent(0)} style={outlinedButton(false)}>
+            Keep them
+          </button>
+        </div>
+      ) : (
+        <button
+          type="button"
+          onClick={() => void signOut()}
+          style={{ ...outlinedButton(false), color: ERROR_RED, borderColor: ERROR_RED }}
+        >
+          Sign out
+        </button>
+      )}
       {props.onSignOutOthers ? (
         <div style={{ marginTop: 10, textAlign: 'center' }}>
           <button type="button" style={mutedLink} onClick={() => void signOutOthers()}>
@@ -297,4 +330,9 @@ export default function AccountPanel(props: AccountPanelProps) {
       ) : null}
     </Dialog>
   );
+}
+
+/** «1 message is not sent yet», «2 messages are not sent yet». */
+export function unsentSentence(n: number): string {
+  return n === 1 ? '1 message is not sent yet' : `${n} messages are not sent yet`;
 }

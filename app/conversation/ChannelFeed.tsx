@@ -38,6 +38,8 @@ export interface ChannelFeedProps extends FeedActions {
   loadingEarlier?: boolean;
   isMobile: boolean;
   uploads: readonly PendingUpload[];
+  onRetryUpload?(id: number): void;
+  onRemoveUpload?(id: number): void;
   scheduled?: readonly ScheduledItem[];
   onCancelScheduled?(id: string): void;
   onLoadEarlier?(): void;
@@ -150,6 +152,9 @@ export function ChannelFeed(props: ChannelFeedProps) {
       'onQuote',
       'onForward',
       'onWhyNotNotified',
+      'onRetrySend',
+      'onDeleteSend',
+      'onEditSend',
     ] as const
   )
     .map((name) => (props[name] ? name : ''))
@@ -168,6 +173,9 @@ export function ChannelFeed(props: ChannelFeedProps) {
     if (props.onQuote) given.onQuote = (m) => latest.current.onQuote?.(m);
     if (props.onForward) given.onForward = (m) => latest.current.onForward?.(m);
     if (props.onWhyNotNotified) given.onWhyNotNotified = (m) => latest.current.onWhyNotNotified?.(m);
+    if (props.onRetrySend) given.onRetrySend = (id) => latest.current.onRetrySend?.(id);
+    if (props.onDeleteSend) given.onDeleteSend = (id) => latest.current.onDeleteSend?.(id);
+    if (props.onEditSend) given.onEditSend = (id) => latest.current.onEditSend?.(id);
     return given;
   }, [present]);
   const unreadRef = useRef(unreadIndex);
@@ -492,6 +500,8 @@ export function ChannelFeed(props: ChannelFeedProps) {
           scheduled={props.scheduled ?? []}
           uploads={props.uploads}
           onCancelScheduled={props.onCancelScheduled}
+          onRetryUpload={props.onRetryUpload}
+          onRemoveUpload={props.onRemoveUpload}
         />
         <div
           data-testid="typing-line"

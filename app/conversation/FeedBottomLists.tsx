@@ -7,10 +7,14 @@ export function FeedBottomLists({
   scheduled,
   uploads,
   onCancelScheduled,
+  onRetryUpload,
+  onRemoveUpload,
 }: {
   scheduled: readonly ScheduledItem[];
   uploads: readonly PendingUpload[];
   onCancelScheduled?(id: string): void;
+  onRetryUpload?(id: number): void;
+  onRemoveUpload?(id: number): void;
 }) {
   return (
     <>
@@ -58,31 +62,32 @@ export function FeedBottomLists({
       )}
       {uploads.length > 0 ? (
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, padding: '4px 0' }}>
-          {uploads.map((u) => (
-            <span
-              key={u.id}
-              data-testid="upload-pill"
-              style={{
-                display: 'inline-flex',
-                alignItems: 'center',
-                gap: 6,
-                maxWidth: 260,
-                padding: '3px 10px',
-                borderRadius: 999,
-                background: 'var(--acs)',
-                fontSize: 12,
-              }}
-            >
-              <span style={{ display: 'inline-flex', gap: 3 }}>
-                <span className="qv-typing" />
-                <span className="qv-typing" />
-                <span className="qv-typing" />
+          {uploads.map((u) =>
+            u.failed === undefined ? (
+              <span key={u.id} data-testid="upload-pill" style={pill}>
+                <span style={{ display: 'inline-flex', gap: 3 }}>
+                  <span className="qv-typing" />
+                  <span className="qv-typing" />
+                  <span className="qv-typing" />
+                </span>
+                <span style={ellipsis}>Uploading {u.name}</span>
               </span>
-              <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                Uploading {u.name}
+            ) : (
+              <span key={u.id} data-testid="upload-pill" role="alert" title={u.failed} style={pill}>
+                <span style={{ ...ellipsis, color: '#c0554d' }}>Not uploaded: {u.name}</span>
+                {onRetryUpload ? (
+                  <button type="button" style={pillButton} onClick={() => onRetryUpload(u.id)}>
+                    Retry
+                  </button>
+                ) : null}
+                {onRemoveUpload ? (
+                  <button type="button" style={pillButton} onClick={() => onRemoveUpload(u.id)}>
+                    Remove
+                  </button>
+                ) : null}
               </span>
-            </span>
-          ))}
+            ),
+          )}
         </div>
       ) : null}
     </>
@@ -131,3 +136,26 @@ function UnsentRow({ item, onDismiss }: { item: ScheduledItem; onDismiss?(id: st
     </div>
   );
 }
+
+const pill = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 6,
+  maxWidth: 320,
+  padding: '3px 10px',
+  borderRadius: 999,
+  background: 'var(--acs)',
+  fontSize: 12,
+} as const;
+
+const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+const pillButton = {
+  border: 'none',
+  background: 'transparent',
+  padding: 0,
+  color: 'var(--ac)',
+  fontWeight: 600,
+  cursor: 'pointer',
+  font: 'inherit',
+} as const;

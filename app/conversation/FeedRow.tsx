@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import type { FeedActions } from './feed-actions';
 import { MessageItem, type MessageItemProps } from './MessageItem';
+import { PendingItem } from './PendingItem';
 
 /**
  * One message of the feed. Memoised: a change to one message, a reaction refetch or a new message
@@ -10,6 +11,15 @@ export const FeedRow = memo(function FeedRow({
   actions,
   ...row
 }: Omit<MessageItemProps, keyof FeedActions> & { actions: FeedActions }) {
+  if (row.m.delivery)
+    return (
+      <PendingItem
+        m={row.m}
+        mentionNames={row.mentionNames}
+        customEmoji={row.customEmoji}
+        actions={actions}
+      />
+    );
   return (
     <MessageItem
       {...row}

@@ -4,6 +4,8 @@ import { Avatar } from '../ui/Avatar';
 import { CloseIcon } from '../ui/icons/CloseIcon';
 import { SendIcon } from '../ui/icons/SendIcon';
 import { TeamRoleBadge } from '../ui/RoleBadges';
+import { DeliveryLine } from './DeliveryLine';
+import type { DeliveryActions } from './feed-actions';
 import { LengthNotice } from './LengthNotice';
 import { replyCount } from './message-actions';
 
@@ -19,6 +21,8 @@ export interface ThreadPanelProps {
   isMobile: boolean;
   /** The sample workspace may show a fixed mention after the root's text. */
   sampleMention?: string;
+  /** What a refused reply of one's own offers. */
+  deliveryActions?: DeliveryActions;
 }
 
 const plain = {
@@ -51,6 +55,7 @@ export function ThreadPanel({
   onClose,
   isMobile,
   sampleMention,
+  deliveryActions = {},
 }: ThreadPanelProps) {
   return (
     <aside
@@ -153,12 +158,21 @@ export function ThreadPanel({
             <div
               key={r.id}
               data-testid="thread-reply"
-              style={{ display: 'flex', gap: 10, animation: 'fadeUp 0.2s ease-out' }}
+              data-pending={r.delivery?.state}
+              style={{
+                display: 'flex',
+                gap: 10,
+                animation: 'fadeUp 0.2s ease-out',
+                opacity: r.delivery?.state === 'sending' ? 0.6 : 1,
+              }}
             >
               <Avatar user={r.who} size={32} radius={10} />
               <div style={{ flex: 1, minWidth: 0 }}>
-                <Byline who={r.who} time={r.time} role={rolesById[r.who.key]} />
+                <Byline who={r.who} time={r.delivery ? '' : r.time} role={rolesById[r.who.key]} />
                 <div style={plain}>{r.text}</div>
+                {r.delivery ? (
+                  <DeliveryLine id={r.id} delivery={r.delivery} actions={deliveryActions} />
+                ) : null}
               </div>
             </div>
           ))}

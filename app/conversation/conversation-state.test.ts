@@ -65,23 +65,37 @@ describe('quote, uploads and the recording clock', () => {
     expect(conv.takeQuote()).toBeUndefined();
   });
 
-  it.each([
-    ['succeeds', async () => {}],
-    [
-      'fails',
-      async () => {
-        throw new Error('over the limit');
-      },
-    ],
-  ])('shows an upload pill while the send runs and takes it away when it %s', async (_, outcome) => {
+  it('shows an upload pill while the send runs and takes it away when it succeeds', async () => {
     const conv = new ConversationState(false);
     let finish: () => void = () => {};
-    const sending = conv.trackUpload('photo.png', () =>
-      new Promise<void>((go) => (finish = go)).then(outcome),
-    );
+    const sending = conv.trackUpload('photo.png', () => new Promise<void>((go) => (finish = go)));
     expect(conv.getSnapshot().uploads.map((u) => u.name)).toEqual(['photo.png']);
     finish();
     await sending;
+    expect(conv.getSnapshot().uploads).toEqual([]);
+  });
+
+  it('a failed upload keeps its pill with the reason; "Retry" runs the same send again, "Remove" drops it', async () => {
+    const conv = new ConversationState(false);
+    let attempts = 0;
+    const send = async () => {
+      attempts += 1;
+      if (attempts < 3) throw new Error('The storage cannot be reached.');
+    };
+    await conv.trackUpload('photo.png', send);
+    expect(conv.getSnapshot().uploads).toEqual([
+      { id: 1, name: 'photo.png', failed: 'The storage cannot be reached.' },
+    ]);
+    await conv.retryUpload(1);
+    expect(conv.getSnapshot().uploads[0]?.failed).toBe('The storage cannot be reached.');
+    await conv.retryUpload(1);
+    expect(conv.getSnapshot().uploads).toEqual([]);
+    expect(attempts).toBe(3);
+
+    await conv.trackUpload('other.png', async () => {
+      throw new Error('Too large.');
+    });
+    conv.removeUpload(2);
     expect(conv.getSnapshot().uploads).toEqual([]);
   });
 

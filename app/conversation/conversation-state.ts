@@ -30,6 +30,7 @@ export class ConversationState {
   };
   private readonly listeners = new Set<() => void>();
   private uploadCounter = 0;
+  private readonly uploadSends = new Map<number, () => Promise<void>>();
   private stopTick: (() => void) | undefined;
   private capture: VoiceCapture | undefined;
   /** Counts starts and cancels, so a capture that arrives after either is given back at once. */
@@ -61,17 +62,40 @@ export class ConversationState {
     this.update({ threadReply });
   }
 
-  /** Runs a send under an "Uploading" pill that goes when it ends, whatever the outcome. */
+  /**
+   * Runs a send under an "Uploading" pill. A send that worked takes the pill away; one that failed
+   * (over the limit, storage or network down) leaves it, with the reason, for "Retry" or "Remove".
+   */
   async trackUpload(name: string, send: () => Promise<void>): Promise<void> {
     this.uploadCounter += 1;
     const id = this.uploadCounter;
+    this.uploadSends.set(id, send);
     this.update({ uploads: [...this.snapshot.uploads, { id, name }] });
+    await this.runUpload(id, name, send);
+  }
+
+  /** Tries a failed upload again under its pill. */
+  async retryUpload(id: number): Promise<void> {
+    const upload = this.snapshot.uploads.find((u) => u.id === id);
+    const send = this.uploadSends.get(id);
+    if (!upload?.failed || !send) return;
+    this.update({ uploads: this.snapshot.uploads.map((u) => (u.id === id ? { id, name: upload.name } : u)) });
+    await this.runUpload(id, upload.name, send);
+  }
+
+  /** Gives up a failed upload. */
+  removeUpload(id: number): void {
+    this.uploadSends.delete(id);
+    this.update({ uploads: this.snapshot.uploads.filter((u) => u.id !== id) });
+  }
+
+  private async runUpload(id: number, name: string, send: () => Promise<void>): Promise<void> {
     try {
       await send();
-    } catch {
-      // An upload failure (over the limit, storage error) is not shown; the pill just goes.
-    } finally {
-      this.update({ uploads: this.snapshot.uploads.filter((u) => u.id !== id) });
+      this.removeUpload(id);
+    } catch (error) {
+      const failed = error instanceof Error && error.message ? error.message : 'The upload failed.';
+      this.update({ uploads: this.snapshot.uploads.map((u) => (u.id === id ? { id, name, failed } : u)) });
     }
   }
 

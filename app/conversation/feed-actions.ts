@@ -13,8 +13,15 @@ export interface MessageActions {
   onWhyNotNotified?(message: MessageView): void;
 }
 
+/** What can be done with a send of one's own that the service refused. */
+export interface DeliveryActions {
+  onRetrySend?(id: string): void;
+  onDeleteSend?(id: string): void;
+  onEditSend?(id: string): void;
+}
+
 /** The feed's message actions, stable across renders: each names the message it acts on. */
-export interface FeedActions extends MessageActions {
+export interface FeedActions extends MessageActions, DeliveryActions {
   onReact(id: string, emoji: string): void;
   onOpenThread(id: string): void;
 }

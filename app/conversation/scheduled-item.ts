@@ -15,4 +15,6 @@ export interface ScheduledItem {
 export interface PendingUpload {
   id: number;
   name: string;
+  /** Why the upload failed; its pill stays with "Retry" until it is retried or removed. */
+  failed?: string;
 }

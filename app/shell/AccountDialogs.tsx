@@ -76,6 +76,8 @@ export function AccountDialogs(props: AccountDialogsProps) {
         }}
         onOpenAdmin={props.onOpenAdmin}
         onSignOut={props.onSignOut}
+        unsentCount={() => props.store.outbox.unsentCount()}
+        onDropUnsent={() => props.store.outbox.dropAll()}
         onSignOutOthers={async () => {
           const { error } = await backend.auth.signOutOthers();
           if (error) throw new BackendFailure(error);

@@ -12,6 +12,7 @@ import { TeamEmojiSection } from '../conversation/TeamEmojiSection';
 import { TeamEmojiForm } from '../conversation/team-emoji-form';
 import { NewPollDialog } from '../polls/NewPollDialog';
 import { PollCard } from '../polls/PollCard';
+import { ActionNotice } from '../state/action-notice';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import type { ConversationPaneProps } from './pane-props';
 import {
@@ -25,6 +26,7 @@ import {
 import { shellObjects } from './shell-objects';
 
 const NO_MESSAGES: readonly MessageView[] = [];
+const NO_NOTICE = new ActionNotice();
 
 /** The open conversation below the channel header: its feed and composer, wired to the store or the sample. */
 export function ConversationPane(props: ConversationPaneProps) {
@@ -42,6 +44,7 @@ export function ConversationPane(props: ConversationPaneProps) {
   const pollMap = useStoreSnapshot(polls);
   const [pollDialog, setPollDialog] = useState(false);
   const [actionError, setActionError] = useState<string | undefined>(undefined);
+  const undoneNotice = useStoreSnapshot(store ? store.notice : NO_NOTICE);
   const activeId = snap.activeId;
   const draft = draftMap[activeId] ?? '';
 
@@ -120,7 +123,7 @@ export function ConversationPane(props: ConversationPaneProps) {
     onCancelRec: () => conv.cancelRecording(),
     onSendRec: () =>
       conv.finishRecording((audio, duration) => {
-        if (store && audio) void store.sendVoice(audio, duration).catch(() => {});
+        if (store && audio) void conv.trackUpload('voice message', () => store.sendVoice(audio, duration));
         else if (sample) sampleVoice(sample, duration);
       }),
     recording: convSnap.recording,
@@ -149,7 +152,15 @@ export function ConversationPane(props: ConversationPaneProps) {
     searchGifs: gifSearch,
     // Polls need the service: the sample has none.
     onNewPoll: store && mayPost ? () => setPollDialog(true) : undefined,
-    actionError,
+    actionError: actionError ?? undoneNotice,
+  };
+
+  // "Edit" of a refused send takes it out of the outbox and puts its text (and quote) back here.
+  const editRefused = (id: string) => {
+    const entry = store?.outbox.remove(id);
+    if (!entry) return;
+    drafts.set(activeId, entry.body);
+    if (entry.quote) conv.setQuote(entry.quote);
   };
 
   const renderPoll = (messageId: string) => {
@@ -189,6 +200,8 @@ export function ConversationPane(props: ConversationPaneProps) {
         loadingEarlier={connected && snap.loadingEarlier}
         isMobile={narrow}
         uploads={convSnap.uploads}
+        onRetryUpload={(id) => void conv.retryUpload(id)}
+        onRemoveUpload={(id) => conv.removeUpload(id)}
         scheduled={connected ? shownScheduled : undefined}
         onCancelScheduled={store ? (id) => scheduled.cancel(id) : undefined}
         onLoadEarlier={store ? () => void store.loadEarlier() : undefined}
@@ -206,6 +219,9 @@ export function ConversationPane(props: ConversationPaneProps) {
           else if (sample) sampleDelete(sample, id);
         }}
         onPin={store ? (id, pinned) => void store.setPin(id, pinned) : undefined}
+        onRetrySend={store ? (id) => store.outbox.retry(id) : undefined}
+        onDeleteSend={store ? (id) => store.outbox.remove(id) : undefined}
+        onEditSend={store ? editRefused : undefined}
         onSave={store ? (id) => void store.toggleSave(id).catch(() => {}) : undefined}
         onMarkUnread={store ? (id) => void store.markUnreadFrom(id).catch(() => {}) : undefined}
         onQuote={store ? (m: MessageView) => conv.setQuote(quoteOf(m)) : undefined}

@@ -34,6 +34,18 @@ export function ThreadPane({ store, sample, message, channel, teamRoles, narrow,
       }}
       onSend={send}
       onClose={onClose}
+      deliveryActions={
+        store
+          ? {
+              onRetrySend: (id) => store.outbox.retry(id),
+              onDeleteSend: (id) => store.outbox.remove(id),
+              onEditSend: (id) => {
+                const entry = store.outbox.remove(id);
+                if (entry) conv.setThreadReply(entry.body);
+              },
+            }
+          : undefined
+      }
       isMobile={narrow}
     />
   );

@@ -4,6 +4,7 @@ import { ScheduledList } from '../conversation/scheduled-list';
 import { TeamEmojiStore } from '../conversation/team-emoji-store';
 import { MessageSearch } from '../navigation/message-search';
 import { NotificationCenter } from '../notifications/notification-center';
+import { createOutbox } from '../outbox/create-outbox';
 import { PollStore } from '../polls/poll-store';
 import { DraftStore } from '../state/draft-store';
 import { PresenceTracker } from '../state/presence-tracker';
@@ -43,7 +44,7 @@ export function shellObjects(backend: BackendClient | null): ShellObjects {
     objects = {
       backend,
       value: {
-        store: backend ? new WorkspaceStore(backend) : null,
+        store: backend ? new WorkspaceStore(backend, undefined, { outbox: createOutbox(backend) }) : null,
         sample: backend ? null : new SampleWorkspace(),
         drafts: new DraftStore(backend),
         prefs: new SidebarPrefs(),
