@@ -246,6 +246,28 @@ describe('the outbox', () => {
     ]);
   });
 
+  it('a send made while the stored entries are still being read is neither lost nor sent twice', async () => {
+    const records = memoryRecordStore();
+    let answerRead: () => void = () => {};
+    const slow: RecordStore = {
+      ...records,
+      getAll: async () => {
+        const snapshot = await records.getAll();
+        await new Promise<void>((resolve) => (answerRead = resolve));
+        return snapshot;
+      },
+    };
+    const t = tab(browser(slow), () => ({ type: 'failed' }));
+    t.outbox.setInputs(USER, TEAM);
+    t.outbox.add(CH, text('typed at once'));
+    await flush();
+    answerRead();
+    await flush();
+    answerRead();
+    await flush();
+    expect(t.outbox.getSnapshot().entries.map((e) => e.body)).toEqual(['typed at once']);
+  });
+
   it('a store the browser refuses leaves the outbox working in memory', async () => {
     const broken: RecordStore = {
       getAll: () => Promise.reject(new Error('damaged')),

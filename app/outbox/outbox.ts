@@ -51,8 +51,12 @@ export class Outbox {
   private sending: string | null = null;
   private failures = 0;
   private cancelWait: (() => void) | null = null;
-  /** Entries added here whose write to storage has not finished: a reload must keep them. */
-  private readonly unsaved = new Set<string>();
+  /**
+   * Counts this tab's changes, and when each entry last changed here: a reload keeps what changed
+   * after its read began (an entry added, refused or sent meanwhile) over what the read found.
+   */
+  private changes = 0;
+  private readonly changedAt = new Map<string, number>();
   private lastQueued = 0;
   private readonly tabs: { post(data: unknown): void; close(): void };
   private readonly stopOnline: () => void;
@@ -83,7 +87,7 @@ export class Outbox {
     this.userId = userId;
     this.teamId = teamId;
     this.entries = [];
-    this.unsaved.clear();
+    this.changedAt.clear();
     this.stopWaiting();
     this.failures = 0;
     this.releaseLock();
@@ -221,15 +225,23 @@ export class Outbox {
 
   private async reload(): Promise<void> {
     const inputs = this.inputs;
+    const began = this.changes;
     const stored = await this.stored();
     if (inputs !== this.inputs || this.disposed) return;
-    const mine = stored.filter((e) => e.userId === this.userId && e.teamId === this.teamId);
-    const ids = new Set(mine.map((e) => e.id));
-    const kept = this.entries.filter(
-      (e) => !ids.has(e.id) && (this.unsaved.has(e.id) || e.id === this.sending),
+    const changedSince = (id: string) => (this.changedAt.get(id) ?? 0) > began;
+    const found = stored.filter(
+      (e) =>
+        e.userId === this.userId && e.teamId === this.teamId && !changedSince(e.id) && e.id !== this.sending,
     );
-    this.entries = [...mine, ...kept].sort(byQueueOrder);
+    const ids = new Set(found.map((e) => e.id));
+    const kept = this.entries.filter((e) => !ids.has(e.id) && (changedSince(e.id) || e.id === this.sending));
+    this.entries = [...found, ...kept].sort(byQueueOrder);
     this.emit();
+  }
+
+  private touch(id: string): void {
+    this.changes += 1;
+    this.changedAt.set(id, this.changes);
   }
 
   private onTabMessage(data: unknown): void {
@@ -240,15 +252,12 @@ export class Outbox {
   }
 
   private save(entry: OutboxEntry): void {
-    this.unsaved.add(entry.id);
+    this.touch(entry.id);
     const { userId, teamId } = entry;
     this.deps.records
       .put(entry)
       .catch(noop)
-      .then(() => {
-        this.unsaved.delete(entry.id);
-        this.tabs.post({ userId, teamId });
-      });
+      .then(() => this.tabs.post({ userId, teamId }));
   }
 
   private replace(entry: OutboxEntry): void {
@@ -259,7 +268,7 @@ export class Outbox {
 
   private drop(id: string): void {
     this.entries = this.entries.filter((e) => e.id !== id);
-    this.unsaved.delete(id);
+    this.touch(id);
     this.emit();
     const { userId, teamId } = this;
     this.deps.records

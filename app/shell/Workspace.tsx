@@ -116,6 +116,9 @@ export function Workspace(props: WorkspaceProps) {
     store.setInputs({ userId, teamId });
   }, [store, userId, teamId]);
   useEffect(() => {
+    drafts.adopt(activeId);
+  }, [drafts, activeId]);
+  useEffect(() => {
     drafts.setUser(userId);
     presence.setInputs({ userId, channelId: connected ? activeId : '', user: snap.currentUser });
   }, [drafts, presence, userId, connected, activeId, snap.currentUser]);

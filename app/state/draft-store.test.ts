@@ -71,6 +71,19 @@ describe('draft store', () => {
     expect(calls.filter((c) => c.op === 'select')).toHaveLength(1);
   });
 
+  it('text typed before any conversation opened goes to the first that opens, after its own draft', () => {
+    const drafts = new DraftStore(null);
+    drafts.set('', 'typed early');
+    expect(drafts.get('')).toBe('typed early');
+    drafts.adopt('c1');
+    expect(drafts.getSnapshot()).toMatchObject({ c1: 'typed early' });
+    expect(drafts.get('')).toBe('');
+    drafts.set('', 'again');
+    drafts.set('c2', 'mine');
+    drafts.adopt('c2');
+    expect(drafts.get('c2')).toBe('mine\nagain');
+  });
+
   it('starts empty from a corrupted tq_drafts and overwrites it on the next change', () => {
     storage.setItem('tq_drafts', '{not json');
     const drafts = new DraftStore(null, '');

@@ -48,11 +48,14 @@ export class DraftStore {
     return this.current[channelId] ?? '';
   }
 
+  /**
+   * Text typed while no conversation is open yet (the workspace just appeared) is kept under the
+   * empty id, here only, until `adopt` hands it to the conversation that opens.
+   */
   set(channelId: string, text: string): void {
-    if (!channelId) return;
     this.replace(channelId, text);
     const userId = this.userId;
-    if (!this.backend || !userId) return;
+    if (!channelId || !this.backend || !userId) return;
     this.pending.get(channelId)?.();
     this.pending.set(
       channelId,
@@ -71,7 +74,17 @@ export class DraftStore {
     this.pending.get(channelId)?.();
     this.pending.delete(channelId);
     this.replace(channelId, '');
-    if (this.backend && this.userId) deleteDraft(this.backend, this.userId, channelId).catch(noop);
+    if (channelId && this.backend && this.userId)
+      deleteDraft(this.backend, this.userId, channelId).catch(noop);
+  }
+
+  /** The conversation that opened takes what was typed before it did, after a draft of its own. */
+  adopt(channelId: string): void {
+    const early = this.current[''];
+    if (!channelId || !early) return;
+    const own = this.get(channelId);
+    this.replace('', '');
+    this.set(channelId, own ? `${own}\n${early}` : early);
   }
 
   private replace(channelId: string, text: string): void {
