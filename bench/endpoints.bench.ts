@@ -1,19 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import type { SessionWire } from '../protocol/auth';
 import type { TableRequest } from '../protocol/table-request';
-import { ensureDataDir, loadConfig } from '../server/config';
 import { runAsUser } from '../server/db/as-user';
 import type { Database } from '../server/db/driver';
 import { openEmbedded } from '../server/db/embedded';
 import { openPostgres } from '../server/db/postgres';
 import { createOutbox } from '../server/mail/outbox';
-import { startService } from '../server/service';
 import { findPostgresBin, startCluster } from '../test/harness/postgres-cluster';
-import { BENCH_LIMITS, quantile } from './measure';
+import { startBenchService } from './bench-service';
+import { quantile } from './measure';
 
 /**
  * The table endpoint beside its floor: a signed-in select of 50 messages and a message insert
@@ -124,20 +120,9 @@ const fmt = (f: Figures) =>
   `${f.rps.toFixed(0).padStart(6)} req/s   median ${f.median.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms`;
 
 async function benchOn(label: string, db: Database): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'));
-  const config = ensureDataDir(
-    loadConfig({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'silent',
-      DATA_DIR: dataDir,
-      CLIENT_DIR: '',
-      DEV_OUTBOX: '1',
-      ...BENCH_LIMITS,
-    }),
-  );
   const mail = createOutbox(() => {});
-  const service = await startService(config, { db, mail });
+  const bench = await startBenchService({ DEV_OUTBOX: '1' }, { db, mail });
+  const { service, config } = bench;
   try {
     const api = async (path: string, json: unknown, token?: string) => {
       const response = await fetch(`${service.url}${path}`, {
@@ -236,8 +221,7 @@ async function benchOn(label: string, db: Database): Promise<void> {
       );
     }
   } finally {
-    await service.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.stop();
   }
 }
 

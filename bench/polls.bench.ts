@@ -1,18 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { BackendClient } from '../app/backend/backend-client';
 import { createBackendClient } from '../app/backend/create-backend-client';
 import { PollStore } from '../app/polls/poll-store';
-import { ensureDataDir, loadConfig } from '../server/config';
 import type { Database } from '../server/db/driver';
 import { createOutbox } from '../server/mail/outbox';
-import { startService } from '../server/service';
 import { eventually } from '../test/harness/eventually';
 import { type LoadUser, seedLoad } from '../test/load/fixture';
+import { startBenchService } from './bench-service';
 import { onBothDatabases } from './both-databases';
-import { BENCH_LIMITS, quantile } from './measure';
+import { quantile } from './measure';
 
 /**
  * A poll in a channel that WATCHERS clients have open (each a PollStore on its own connection), and
@@ -45,19 +41,8 @@ function clientOf(url: string, apikey: string, user: LoadUser): BackendClient {
 }
 
 async function run(label: string, db: Database): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-polls-'));
-  const config = ensureDataDir(
-    loadConfig({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'silent',
-      DATA_DIR: dataDir,
-      CLIENT_DIR: '',
-      DEV_OUTBOX: '1',
-      ...BENCH_LIMITS,
-    }),
-  );
-  const service = await startService(config, { db, mail: createOutbox(() => {}) });
+  const bench = await startBenchService({ DEV_OUTBOX: '1' }, { db, mail: createOutbox(() => {}) });
+  const { service, config } = bench;
   const people = await seedLoad(db, config, 1 + WATCHERS + VOTERS, 1);
   const channel = people[0]!.channel;
   const rpcAs = async (user: LoadUser, name: string, args: unknown) => {
@@ -143,8 +128,7 @@ async function run(label: string, db: Database): Promise<void> {
   } finally {
     for (const w of watchers) w.store.dispose();
     await Promise.all(watchers.map((w) => w.backend.auth.signOut()));
-    await service.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.stop();
   }
 }
 

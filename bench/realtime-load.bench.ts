@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
@@ -9,9 +6,9 @@ import { WebSocket } from 'ws';
 import { MAX_MESSAGE_CHARS } from '../protocol/messages';
 import { REALTIME_PATH } from '../protocol/realtime';
 import { signAccessToken } from '../server/auth/tokens';
-import { type Config, ensureDataDir, loadConfig } from '../server/config';
+import type { Config } from '../server/config';
 import type { Database } from '../server/db/driver';
-import { startService } from '../server/service';
+import { startBenchService } from './bench-service';
 import { onBothDatabases } from './both-databases';
 import { ChildClients } from './child-clients';
 import { quantile } from './measure';
@@ -151,22 +148,11 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 const mib = (v: number) => `${(v / 2 ** 20).toFixed(0)} MiB`;
 
 async function loadBench(label: string, db: Database): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'));
   const live = newClients();
   const attackers = newClients();
+  const bench = await startBenchService({ METRICS: 'on' }, { db });
   try {
-    const config = ensureDataDir(
-      loadConfig({
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        CLIENT_DIR: '',
-        ACCESS_TOKEN_SECONDS: '86400',
-        METRICS: 'on',
-        LOG_LEVEL: 'silent',
-      }),
-    );
-    const service = await startService(config, { db });
+    const { service, config } = bench;
     const org = (
       await db.query<{ id: string }>(`insert into organizations (name) values ('Bench') returning id`)
     ).rows[0]!.id;
@@ -295,11 +281,10 @@ async function loadBench(label: string, db: Database): Promise<void> {
     );
 
     await live.ask({ cmd: 'close' });
-    await service.stop();
   } finally {
     live.kill();
     attackers.kill();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.stop();
   }
 }
 

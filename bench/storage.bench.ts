@@ -1,13 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { copyFile, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SessionWire } from '../protocol/auth';
-import { ensureDataDir, loadConfig } from '../server/config';
 import { createOutbox } from '../server/mail/outbox';
-import { startService } from '../server/service';
-import { BENCH_LIMITS } from './measure';
+import { startBenchService } from './bench-service';
 
 const MB = 1024 * 1024;
 const SIZE = 10 * MB;
@@ -26,20 +22,10 @@ function rate(seconds: number): string {
 
 /** Upload and signed-read throughput of a 10 MB file, beside a bare copy and read on the same disk. */
 export default async function storageBench(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-storage-'));
-  const config = ensureDataDir(
-    loadConfig({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'silent',
-      DATA_DIR: dataDir,
-      CLIENT_DIR: '',
-      CODE_LIMIT_PER_CLIENT: '1000',
-      ...BENCH_LIMITS,
-    }),
-  );
   const mail = createOutbox(() => {});
-  const service = await startService(config, { mail });
+  const bench = await startBenchService({ CODE_LIMIT_PER_CLIENT: '1000' }, { mail });
+  const { service, config } = bench;
+  const dataDir = config.dataDir;
   try {
     const headers = { apikey: config.publishableKey, 'content-type': 'application/json' };
     const email = 'bench@example.test';
@@ -104,7 +90,6 @@ export default async function storageBench(): Promise<void> {
     console.log(`upload          ${rate(upload).padStart(10)}   floor: bare file copy ${rate(bareCopy)}`);
     console.log(`signed read     ${rate(read).padStart(10)}   floor: bare file read ${rate(bareRead)}`);
   } finally {
-    await service.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.stop();
   }
 }

@@ -1,16 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createBackendClient } from '../app/backend/create-backend-client';
 import type { WorkspaceSnapshot } from '../app/state/workspace-store';
 import { WorkspaceStore } from '../app/state/workspace-store';
-import { ensureDataDir, loadConfig } from '../server/config';
 import type { Database } from '../server/db/driver';
 import { createOutbox } from '../server/mail/outbox';
-import { startService } from '../server/service';
+import { startBenchService } from './bench-service';
 import { onBothDatabases } from './both-databases';
-import { BENCH_LIMITS, quantile, timed } from './measure';
+import { quantile, timed } from './measure';
 
 /**
  * The workspace store against the local service, on the embedded database and (when its programs
@@ -83,20 +79,9 @@ async function seed(db: Database, userId: string) {
 }
 
 async function benchOn(label: string, db: Database): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'));
-  const config = ensureDataDir(
-    loadConfig({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'silent',
-      DATA_DIR: dataDir,
-      CLIENT_DIR: '',
-      DEV_OUTBOX: '1',
-      ...BENCH_LIMITS,
-    }),
-  );
   const mail = createOutbox(() => {});
-  const service = await startService(config, { db, mail });
+  const bench = await startBenchService({ DEV_OUTBOX: '1' }, { db, mail });
+  const { service, config } = bench;
   const entries = new Map<string, string>();
   const backend = createBackendClient({
     url: service.url,
@@ -186,8 +171,7 @@ async function benchOn(label: string, db: Database): Promise<void> {
   } finally {
     store?.dispose();
     await backend.auth.signOut().catch(() => {});
-    await service.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.stop();
   }
 }
 
