@@ -44,9 +44,10 @@ const isRoot = () => process.getuid?.() === 0;
 
 /**
  * A throw-away cluster in a temp directory. PostgreSQL refuses to run as root, so as root the
- * programs run as the `postgres` user on a directory it owns.
+ * programs run as the `postgres` user on a directory it owns. Tests run it with fsync off; `durable`
+ * keeps fsync on, for benches whose writes must cost what they cost in production.
  */
-export async function startCluster(bin: string): Promise<Cluster> {
+export async function startCluster(bin: string, { durable = false } = {}): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'tessaly-pg-'));
   const dataDir = join(dir, 'data');
   const port = await freePort();
@@ -67,7 +68,7 @@ export async function startCluster(bin: string): Promise<Cluster> {
     execFileSync('chown', ['postgres', dir]);
   }
   run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300 -c shared_buffers=128MB`;
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${durable ? '' : ' -c fsync=off'} -c max_connections=300 -c shared_buffers=128MB`;
   run('pg_ctl', ['-D', dataDir, '-l', join(dir, 'log.txt'), '-w', '-o', options, 'start']);
   // Roles are cluster-wide: made once here, so test files migrating in parallel never race to create them.
   const admin = new pg.Client({ connectionString: `postgres://postgres@127.0.0.1:${port}/postgres` });

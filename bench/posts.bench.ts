@@ -1,0 +1,95 @@
+import pg from 'pg';
+import type { TableRequest } from '../protocol/table-request';
+import { runAsCaller } from '../server/db/as-user';
+import { openPostgres } from '../server/db/postgres';
+import { planTableRequest } from '../server/rest/plan';
+import { loadSchema } from '../server/rest/schema';
+import { findPostgresBin, startCluster } from '../test/harness/postgres-cluster';
+import { seedLoad } from '../test/load/fixture';
+import { startBenchService } from './bench-service';
+import { type LoadFigures, measureHttp, measureLoop } from './http-load';
+
+/**
+ * Posts spread over many channels through the product's write path (HTTP, session check, row rules,
+ * triggers, change log) on PostgreSQL with fsync on, beside the floor: the same SQL the endpoint runs
+ * (session check and insert, in one transaction) sent bare through the driver at the same
+ * concurrency on a pool of the same size. The HTTP requests come from a worker thread.
+ */
+const CHANNELS = 200;
+const USERS = 1000;
+const ROUNDS = 20_000;
+const CONCURRENCY = [16, 64];
+
+const fmt = (f: LoadFigures) =>
+  `${f.rps.toFixed(0).padStart(6)} posts/s   median ${f.median.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms`;
+
+export default async function postsBench(): Promise<void> {
+  const bin = findPostgresBin();
+  if (!bin) {
+    console.log('posts: needs PostgreSQL server programs (initdb) on PATH or POSTGRES_BIN; skipped');
+    return;
+  }
+  const cluster = await startCluster(bin, { durable: true });
+  try {
+    const admin = new pg.Client({ connectionString: cluster.adminUrl });
+    await admin.connect();
+    await admin.query('create database bench_posts');
+    await admin.end();
+    const url = cluster.adminUrl.replace(/\/postgres$/, '/bench_posts');
+    const bench = await startBenchService({ DATABASE_URL: url });
+    const { service, config } = bench;
+    const floorDb = await openPostgres(url);
+    try {
+      const users = await seedLoad(service.db, config, USERS, CHANNELS);
+      const sessions = new Map(
+        (
+          await service.db.query<{ account_id: string; id: string }>(
+            'select account_id, id from service.sessions',
+          )
+        ).rows.map((r) => [r.account_id, r.id]),
+      );
+      const post = (i: number): TableRequest => {
+        const u = users[i % users.length]!;
+        return {
+          op: 'insert',
+          table: 'messages',
+          rows: [{ channel_id: u.channel, user_id: u.id, kind: 'text', body: `post ${i}` }],
+        };
+      };
+      const requests = users.map((u, i) => ({
+        headers: {
+          'content-type': 'application/json',
+          apikey: config.publishableKey,
+          authorization: `Bearer ${u.token}`,
+        },
+        body: JSON.stringify(post(i)),
+      }));
+      const schema = await loadSchema(floorDb);
+      const plans = users.map((u, i) => ({
+        caller: { userId: u.id, sessionId: sessions.get(u.id)! },
+        plan: planTableRequest(schema, post(i)),
+      }));
+      const bare = (i: number) => {
+        const { caller, plan } = plans[i % plans.length]!;
+        return runAsCaller(floorDb, caller, (tx) => tx.query(plan.sql, plan.params));
+      };
+      console.log(
+        `PostgreSQL (fsync on), ${USERS} members posting into ${CHANNELS} channels, ${ROUNDS} posts a run; floor = the endpoint's SQL bare through the driver`,
+      );
+      for (const concurrency of CONCURRENCY) {
+        const endpoint = await measureHttp(`${service.url}/rest/v1/query`, requests, ROUNDS, concurrency);
+        const floor = await measureLoop(bare, ROUNDS, concurrency);
+        console.log(`  concurrency ${String(concurrency).padStart(2)} · endpoint   ${fmt(endpoint)}`);
+        console.log(`  concurrency ${String(concurrency).padStart(2)} · bare SQL   ${fmt(floor)}`);
+        console.log(
+          `  concurrency ${concurrency}: endpoint ${(endpoint.rps / floor.rps).toFixed(2)}× the floor's rate, p99 ${(endpoint.p99 / floor.p99).toFixed(2)}×`,
+        );
+      }
+    } finally {
+      await floorDb.close();
+      await bench.stop();
+    }
+  } finally {
+    cluster.stop();
+  }
+}
