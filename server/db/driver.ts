@@ -25,6 +25,11 @@ export interface Database extends Queryable {
    * re-registered and `onNotify('')` is called once, since notifications may have been missed meanwhile.
    */
   listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Calls `listener` after each committed transaction and after each statement outside one that is
+   * not a plain select (see write-signal.ts); answers the way to stop.
+   */
+  onWrite(listener: () => void): () => void;
   close(): Promise<void>;
 }
 

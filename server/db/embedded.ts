@@ -2,6 +2,7 @@ import { PGlite } from '@electric-sql/pglite';
 import type { Database, Queryable, QueryResult, Row } from './driver';
 import { EMBEDDED_EXTENSIONS } from './embedded-extensions';
 import { TYPE_PARSERS } from './types';
+import { WriteSignal } from './write-signal';
 
 /**
  * The embedded PostgreSQL: one in-process database in `dataDir` (in memory when absent). It has a
@@ -21,12 +22,25 @@ export async function openEmbedded(dataDir?: string): Promise<Database> {
     },
   });
   const base = wrap(pg);
+  const writes = new WriteSignal();
 
   return {
     kind: 'embedded',
-    query: base.query,
-    exec: base.exec,
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    async query<T = Row>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
+      const result = await base.query<T>(text, params);
+      writes.fireFor(text);
+      return result;
+    },
+    async exec(sql: string) {
+      await base.exec(sql);
+      writes.fireFor(sql);
+    },
+    onWrite: (listener) => writes.add(listener),
+    async transaction(fn) {
+      const result = await pg.transaction((tx) => fn(wrap(tx)));
+      writes.fire();
+      return result;
+    },
     async listen(channel, onNotify) {
       const unlisten = await pg.listen(channel, (payload) => onNotify(payload));
       return async () => {

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Database, Queryable, QueryResult, Row } from './driver';
 import { TYPE_PARSERS } from './types';
+import { WriteSignal } from './write-signal';
 
 const types = {
   getTypeParser(oid: number, format?: string) {
@@ -27,13 +28,22 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
     },
   });
   const base = wrap(pool);
+  const writes = new WriteSignal();
   const listeners = new Set<{ close: () => Promise<void> }>();
   let closed = false;
 
   return {
     kind: 'postgres',
-    query: base.query,
-    exec: base.exec,
+    async query<T = Row>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
+      const result = await base.query<T>(text, params);
+      writes.fireFor(text);
+      return result;
+    },
+    async exec(sql: string) {
+      await base.exec(sql);
+      writes.fireFor(sql);
+    },
+    onWrite: (listener) => writes.add(listener),
     async transaction(fn) {
       const client = await pool.connect();
       let broken: Error | undefined;
@@ -41,6 +51,7 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
         await client.query('begin');
         const result = await fn(wrap(client));
         await client.query('commit');
+        writes.fire();
         return result;
       } catch (error) {
         await client.query('rollback').catch((rollbackError: Error) => {

@@ -1,6 +1,7 @@
 import { previewText } from '../../protocol/message-preview';
 import { notifPrefsFromRow, routeNotice } from '../../protocol/notice-rules';
 import type { Database } from '../db/driver';
+import { ChangeLog } from '../realtime/change-log';
 import type { PushSettings } from './push-settings';
 import type { PushOutcome, PushPayload, PushTarget, PushTransport } from './push-transports';
 
@@ -142,6 +143,13 @@ export class PushSender {
 
   /** Resolves once everything logged so far has been read and every push sent (tests, benches). */
   async settled(): Promise<void> {
+    // Logged changes get their ids from the hubs shortly after commit: all of them first.
+    const log = new ChangeLog(this.db);
+    for (;;) {
+      const { numbered, waiting } = await log.number(5000);
+      if (numbered === 0 && !waiting) break;
+      if (numbered === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     this.requestPump();
     await new Promise<void>((resolve) => {
       this.idleWaiters.push(resolve);

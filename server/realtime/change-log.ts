@@ -45,6 +45,18 @@ export class ChangeLog {
     return Number(rows[0]?.id ?? 0);
   }
 
+  /**
+   * Gives ids to up to `batch` logged rows whose order is settled (migration 0270); answers how many,
+   * and whether committed rows still wait for one.
+   */
+  async number(batch: number): Promise<{ numbered: number; waiting: boolean }> {
+    const { rows } = await this.db.query<{ numbered: number; waiting: boolean }>(
+      'select numbered, waiting from service.number_changes($1)',
+      [batch],
+    );
+    return { numbered: Number(rows[0]?.numbered ?? 0), waiting: rows[0]?.waiting === true };
+  }
+
   /** The highest pruned id: a resume from below it has lost changes. */
   async horizon(): Promise<number> {
     const { rows } = await this.db.query<{ upto: number }>(
@@ -70,24 +82,22 @@ export class ChangeLog {
    * from before the user was there is replayed: not a channel's changes from before their latest
    * joining of it (the deleted and pre-edit texts included), not a team's rows from before their
    * latest joining of the team, and not a teammate's profile versions from before the two of them
-   * came to share a team. Their own rows always come.
+   * came to share a team. Their own rows always come. A plain select, so it signals no write.
    */
   async readFor(userId: string, after: number, upto: number, tables: string[]): Promise<LoggedChange[]> {
     const { rows } = await this.db.query<LogRow>(
-      `with channel_joins as (
-         select channel_id, max(id) as at from service.change_log
-          where tbl = 'channel_members' and op = 'INSERT' and user_id = $4 and id <= $2
-          group by channel_id),
-       team_joins as (
-         select org_id, max(id) as at from service.change_log
-          where tbl = 'org_members' and op = 'INSERT' and user_id = $4 and id <= $2
-          group by org_id)
-       select ${COLUMNS.split(', ')
-         .map((c) => `l.${c}`)
-         .join(', ')}, null as audience
+      `select ${COLUMNS.split(', ')
+        .map((c) => `l.${c}`)
+        .join(', ')}, null as audience
          from service.change_log l
-         left join channel_joins cj on cj.channel_id = l.channel_id
-         left join team_joins tj on tj.org_id = l.org_id
+         left join (
+           select channel_id, max(id) as at from service.change_log
+            where tbl = 'channel_members' and op = 'INSERT' and user_id = $4 and id <= $2
+            group by channel_id) cj on cj.channel_id = l.channel_id
+         left join (
+           select org_id, max(id) as at from service.change_log
+            where tbl = 'org_members' and op = 'INSERT' and user_id = $4 and id <= $2
+            group by org_id) tj on tj.org_id = l.org_id
         where l.id > $1 and l.id <= $2 and l.tbl = any($3::text[])
           and (l.user_id = $4
                or (l.channel_id is not null and l.id > coalesce(cj.at, 0))

@@ -59,6 +59,10 @@ export interface HubOptions {
 }
 
 const BATCH = 500;
+/** Rows one numbering of the log covers (migration 0270). */
+const NUMBER_BATCH = 5000;
+/** A retry of numbering while committed rows wait for a transaction that still runs. */
+const NUMBER_RETRY_MS = 2;
 /** Log rows one replay read covers; replays take turns, so none holds up live delivery for long. */
 const REPLAY_BATCH = 100;
 /** Replay reads running at once, over all joins: live delivery waits behind at most this many. */
@@ -96,6 +100,8 @@ export class Hub {
   private pumpQueued = false;
   private timers: NodeJS.Timeout[] = [];
   private unlisten: (() => Promise<void>) | null = null;
+  private unwatch: (() => void) | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
   private flushTimer: NodeJS.Timeout | null = null;
   private stopped = false;
 
@@ -120,6 +126,7 @@ export class Hub {
     this.columns = await this.log.readableColumns();
     this.cursor = await this.log.head();
     this.unlisten = await this.db.listen(NOTIFY_CHANNEL, () => this.requestPump());
+    this.unwatch = this.db.onWrite(() => this.requestPump());
     await this.peers.start();
     this.timers.push(setInterval(() => this.requestPump(), this.options.pollMs ?? 1000));
     for (const t of this.timers) t.unref();
@@ -129,6 +136,8 @@ export class Hub {
     this.stopped = true;
     for (const t of this.timers) clearInterval(t);
     if (this.flushTimer) clearTimeout(this.flushTimer);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.unwatch?.();
     await this.unlisten?.().catch(() => {});
     await this.peers.stop();
     await this.queue;
@@ -178,14 +187,29 @@ export class Hub {
 
   private async pump(): Promise<void> {
     for (;;) {
-      const tables = [...this.byTable].filter(([, set]) => set.size > 0).map(([t]) => t);
-      const changes = await this.log.readAfter(this.cursor, tables, BATCH);
-      for (const change of changes) {
-        this.deliver(change);
-        this.cursor = change.id;
+      const { numbered, waiting } = await this.log.number(NUMBER_BATCH);
+      for (;;) {
+        const tables = [...this.byTable].filter(([, set]) => set.size > 0).map(([t]) => t);
+        const changes = await this.log.readAfter(this.cursor, tables, BATCH);
+        for (const change of changes) {
+          this.deliver(change);
+          this.cursor = change.id;
+        }
+        if (changes.length < BATCH) break;
       }
-      if (changes.length < BATCH) return;
+      if (numbered < NUMBER_BATCH) {
+        if (waiting) this.retrySoon();
+        return;
+      }
     }
+  }
+
+  private retrySoon(): void {
+    if (this.retryTimer || this.stopped) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.requestPump();
+    }, NUMBER_RETRY_MS);
   }
 
   private visibleRow(table: string, row: Row | null): Row | null {

@@ -4,6 +4,7 @@ import { RealtimeConnection } from '../../app/backend/realtime-connection';
 import { MAX_MESSAGE_CHARS } from '../../protocol/messages';
 import { CLOSE_SLOW_READER, REALTIME_PATH, type ServerFrame } from '../../protocol/realtime';
 import { eventually } from '../../test/harness/eventually';
+import { numberedLogHead } from '../../test/harness/log-head';
 import { startTestService } from '../../test/harness/service';
 
 const waitFor = (check: () => boolean, what: string, ms?: number) => eventually(check, ms, what);
@@ -30,7 +31,7 @@ async function setUp(settings: Record<string, string>) {
     await q('insert into org_members (org_id, user_id) values ($1, $2)', [team, u.id]);
     await q('insert into channel_members (channel_id, user_id) values ($1, $2)', [channel, u.id]);
   }
-  const head = async () => Number((await q('select max(id) as id from service.change_log')).rows[0]!.id);
+  const head = () => numberedLogHead(service.db);
   /** Posts `count` messages at once, each starting with `${prefix} ${n} `, padded to `size`. */
   const post = async (prefix: string, count: number, size = 10) => {
     await q(

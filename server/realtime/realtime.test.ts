@@ -12,6 +12,7 @@ import {
   type ServerFrame,
 } from '../../protocol/realtime';
 import { eventually } from '../../test/harness/eventually';
+import { numberedLogHead } from '../../test/harness/log-head';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { readAccessToken, signAccessToken } from '../auth/tokens';
 import { runAsUser } from '../db/as-user';
@@ -38,6 +39,7 @@ describe('realtime hub', () => {
   let guests: string;
 
   const q = (text: string, params: unknown[] = []) => service.db.query<Record<string, string>>(text, params);
+  const head = () => numberedLogHead(service.db);
   // Posted as the user, under the access rules, as the service's endpoints do.
   const post = (channel: string, body: string, by = 'alice') =>
     runAsUser(service.db, users[by]!.id, async (tx) => {
@@ -388,7 +390,7 @@ describe('realtime hub', () => {
   });
 
   it('never replays to a newcomer what happened in a channel before they joined it', async () => {
-    const before = (await q('select max(id) as id from service.change_log')).rows[0]!.id;
+    const before = await head();
     const early = await post(general, 'said before dave came');
     await q('update messages set body = $1 where id = $2', ['edited before dave came', early]);
     const gone = await post(general, 'deleted before dave came');
@@ -421,7 +423,7 @@ describe('realtime hub', () => {
   });
 
   it('never replays to a team newcomer the team’s rows or teammates’ profiles from before they joined', async () => {
-    const before = (await q('select max(id) as id from service.change_log')).rows[0]!.id;
+    const before = await head();
     await q(`update profiles set status_text = 'secret plans' where id = $1`, [users.bob!.id]);
     await q(`update profiles set status_text = null where id = $1`, [users.bob!.id]);
     await q(`update organizations set name = 'A (renamed before)' where id = $1`, [teamA]);

@@ -12,7 +12,10 @@ const RETRY_MS = 1000;
 export async function sendDueScheduled(db: Database): Promise<number> {
   let total = 0;
   for (;;) {
-    const { rows } = await db.query<{ n: number }>('select service.send_due_scheduled($1) as n', [BATCH]);
+    // In a transaction of its own, so the hub hears at once that messages were written.
+    const { rows } = await db.transaction((tx) =>
+      tx.query<{ n: number }>('select service.send_due_scheduled($1) as n', [BATCH]),
+    );
     const n = Number(rows[0]?.n ?? 0);
     total += n;
     if (n < BATCH) return total;

@@ -1,5 +1,6 @@
 import { quantile } from '../../bench/measure';
 import { eventually } from '../harness/eventually';
+import { numberedLogHead } from '../harness/log-head';
 import type { LoadCluster } from './load-cluster';
 
 export interface TrafficOptions {
@@ -111,6 +112,7 @@ export async function runTraffic(load: LoadCluster, options: TrafficOptions): Pr
   clearInterval(dropper);
 
   // What each client is owed: acknowledged messages of its channel after its first join.
+  await numberedLogHead(load.db);
   const { rows } = await load.db.query<{ id: number; message: string }>(
     `select id, new_row->>'id' as message from service.change_log where tbl = 'messages' and op = 'INSERT'`,
   );

@@ -1,0 +1,17 @@
+import type { Queryable } from '../../server/db/driver';
+import { eventually } from './eventually';
+
+/**
+ * The change log's last id once every change written so far has its id: the hub numbers logged
+ * rows shortly after their commit, so a test that takes a resume position first waits for that.
+ */
+export async function numberedLogHead(db: Queryable): Promise<number> {
+  await eventually(
+    async () =>
+      (await db.query('select 1 from service.change_log where id is null limit 1')).rows.length === 0,
+    15_000,
+    'every logged change numbered',
+  );
+  const { rows } = await db.query<{ id: number | null }>('select max(id) as id from service.change_log');
+  return Number(rows[0]?.id ?? 0);
+}
