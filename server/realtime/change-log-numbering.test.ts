@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { freshDatabase } from '../../test/harness/service';
+import type { Database } from '../db/driver';
+import { migrate } from '../db/migrate';
+import { ChangeLog } from './change-log';
+
+// Two transactions at once need two connections: the embedded database has one.
+describe.skipIf(!inject('pgAdminUrl'))('numbering the change log', () => {
+  let db: Database;
+  let drop: () => Promise<void>;
+  let log: ChangeLog;
+  let channel: string;
+  let other: string;
+  let author: string;
+  beforeAll(async () => {
+    ({ db, drop } = await freshDatabase());
+    await migrate(db);
+    log = new ChangeLog(db);
+    author = (await db.query<{ id: string }>(`insert into profiles (name) values ('A') returning id`))
+      .rows[0]!.id;
+    const org = (await db.query<{ id: string }>(`insert into organizations (name) values ('T') returning id`))
+      .rows[0]!.id;
+    const channels = await db.query<{ id: string }>(
+      `insert into channels (org_id, name, created_by) values ($1, 'c', $2), ($1, 'd', $2) returning id`,
+      [org, author],
+    );
+    [channel, other] = channels.rows.map((r) => r.id) as [string, string];
+  });
+  afterAll(() => drop());
+
+  const idOf = async (body: string) =>
+    (
+      await db.query<{ id: number | null }>(
+        `select id from service.change_log where tbl = 'messages' and new_row->>'body' = $1`,
+        [body],
+      )
+    ).rows[0]?.id ?? null;
+  // Into the other channel: the open transaction holds this one's row.
+  const post = (body: string) =>
+    db.query('insert into messages (channel_id, user_id, body) values ($1, $2, $3)', [other, author, body]);
+
+  it('numbers a later commit only after an earlier-drawn change is committed, and after it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let drawn!: () => void;
+    const hasDrawn = new Promise<void>((resolve) => {
+      drawn = resolve;
+    });
+    const slow = db.transaction(async (tx) => {
+      await tx.query('insert into messages (channel_id, user_id, body) values ($1, $2, $3)', [
+        channel,
+        author,
+        'drawn first',
+      ]);
+      // The deferred trigger runs now: its seq is drawn, and the transaction stays open.
+      await tx.query('set constraints all immediate');
+      drawn();
+      await held;
+    });
+    await hasDrawn;
+    await post('committed first');
+    await log.number(1000);
+    expect(await idOf('committed first')).toBeNull();
+
+    release();
+    await slow;
+    for (let i = 0; i < 3 && (await idOf('committed first')) === null; i++) await log.number(1000);
+    const first = Number(await idOf('drawn first'));
+    const second = Number(await idOf('committed first'));
+    expect(first).toBeGreaterThan(0);
+    expect(second).toBe(first + 1);
+  });
+
+  it('gives ids that never repeat, even once pruning emptied the log', async () => {
+    await post('before pruning');
+    await log.number(1000);
+    const before = await log.head();
+    await db.query(`select service.prune_change_log('0 seconds')`);
+    await post('after pruning');
+    await log.number(1000);
+    expect(await idOf('after pruning')).toBe(before + 1);
+  });
+});
