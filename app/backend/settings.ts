@@ -2,8 +2,10 @@
 export const BACKEND_URL: string = (import.meta.env.BACKEND_URL ?? '').replace(/\/+$/, '');
 export const BACKEND_PUBLISHABLE_KEY: string = import.meta.env.BACKEND_PUBLISHABLE_KEY ?? '';
 export const PRODUCT_DOMAIN: string = import.meta.env.PRODUCT_DOMAIN ?? '';
-/** Comma-separated STUN addresses used when no TURN credentials can be had. */
-export const STUN_FALLBACK: string[] = (import.meta.env.STUN_FALLBACK ?? 'stun:stun.l.google.com:19302')
+/** Comma-separated STUN addresses calls use when the service gives no ICE servers; empty for none. */
+export const STUN_FALLBACK: string[] = (
+  import.meta.env.STUN_FALLBACK ?? 'stun:stun.l.google.com:19302,stun:stun1.l.google.com:19302'
+)
   .split(',')
   .map((s: string) => s.trim())
   .filter(Boolean);

@@ -7,6 +7,12 @@ export function after(ms: number, fn: () => void): () => void {
   return () => globalThis.clearTimeout(handle);
 }
 
+/** Calls `fn` every `ms` until the answered stop is called. */
+export function every(ms: number, fn: () => void): () => void {
+  const handle = globalThis.setInterval(fn, ms);
+  return () => globalThis.clearInterval(handle);
+}
+
 /** Milliseconds since the epoch. */
 export function now(): number {
   return Date.now();

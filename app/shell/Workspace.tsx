@@ -5,6 +5,7 @@ import type { BackendClient, Session } from '../backend/backend-client';
 import type { SearchHit } from '../backend/search';
 import type { OrgSummary } from '../backend/teams';
 import type { ChannelMeta, MessageView, UserView } from '../backend/views';
+import { CallLayer } from '../calls/CallLayer';
 import { quoteOf } from '../conversation/quote-of';
 import { ChannelHeader } from '../navigation/ChannelHeader';
 import { PinnedPanel } from '../navigation/PinnedPanel';
@@ -81,8 +82,20 @@ const LOADING_CHANNEL: ChannelMeta = {
 /** The workspace past the gate: sidebar, channel header, the conversation, and the overlays above them. */
 export function Workspace(props: WorkspaceProps) {
   const { backend, session, currentTeam } = props;
-  const { store, sample, drafts, prefs, presence, notifications, emoji, scheduled, polls, admin, search } =
-    shellObjects(backend);
+  const {
+    store,
+    sample,
+    drafts,
+    prefs,
+    presence,
+    notifications,
+    emoji,
+    scheduled,
+    polls,
+    admin,
+    search,
+    calls,
+  } = shellObjects(backend);
   const connected = store !== null && session !== null;
   const userId = session?.userId ?? '';
   const teamId = currentTeam?.id ?? '';
@@ -141,6 +154,10 @@ export function Workspace(props: WorkspaceProps) {
     search.setTeam(connected ? teamId : '');
   }, [search, teamId, connected]);
   useEffect(() => () => search.close(), [search]);
+  useEffect(() => {
+    calls.setInputs({ userId: connected ? userId : '', usersById: snap.usersById });
+  }, [calls, connected, userId, snap.usersById]);
+  useEffect(() => () => calls.dispose(), [calls]);
   useEffect(() => {
     if (sample) sample.alive = true;
     return () => {
@@ -370,6 +387,11 @@ export function Workspace(props: WorkspaceProps) {
           onOpenPinned={() => open('pinned')}
           onOpenSearch={openSearch}
           onAddPeople={connected && !channel.dm && channel.id ? () => open('addPeople') : undefined}
+          onStartCall={
+            connected && channel.dm && channel.id
+              ? () => void calls.startCall(channel.id, channel.partner ?? null, 'audio')
+              : undefined
+          }
         />
         <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
           {viewMode === 'chat' ? (
@@ -437,6 +459,7 @@ export function Workspace(props: WorkspaceProps) {
       ) : null}
       {overlays.shortcuts ? <ShortcutsSheet onClose={() => open('shortcuts', false)} /> : null}
       <NotificationsLayer center={notifications} conversations={conversations} connected={connected} />
+      <CallLayer engine={calls} />
       <Suspense fallback={null}>
         <SearchLayer
           search={search}

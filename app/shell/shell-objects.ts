@@ -1,5 +1,6 @@
 import { AdminStore } from '../admin/admin-store';
 import type { BackendClient } from '../backend/backend-client';
+import { CallEngine } from '../calls/call-engine';
 import { ScheduledList } from '../conversation/scheduled-list';
 import { TeamEmojiStore } from '../conversation/team-emoji-store';
 import { MessageSearch } from '../navigation/message-search';
@@ -31,6 +32,8 @@ export interface ShellObjects {
   admin: AdminStore;
   /** The search palette's open flag, query and message hits. */
   search: MessageSearch;
+  /** The one call in progress and the watch for calls ringing for the user. */
+  calls: CallEngine;
 }
 
 let objects: { backend: BackendClient | null; value: ShellObjects } | undefined;
@@ -55,6 +58,7 @@ export function shellObjects(backend: BackendClient | null): ShellObjects {
         polls: new PollStore(backend),
         admin: new AdminStore(backend),
         search: new MessageSearch(backend),
+        calls: new CallEngine(backend),
       },
     };
   }

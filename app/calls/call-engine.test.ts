@@ -1,0 +1,368 @@
+import { describe, expect, it } from 'vitest';
+import type { SubscriptionStatus } from '../../protocol/realtime';
+import type { BackendClient, ChangeFilter, RealtimeTopic, TopicOptions } from '../backend/backend-client';
+import type { RowChange } from '../backend/records';
+import type { UserView } from '../backend/views';
+import type { CallPlatform } from '../platform/call-media';
+import { CallEngine } from './call-engine';
+
+const ME = 'me';
+const BOB: UserView = { key: 'bob', name: 'Bob', initials: 'B', av: { background: '#000', color: '#fff' } };
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+class FakeTrack {
+  enabled = true;
+  readyState: 'live' | 'ended' = 'live';
+  constructor(readonly kind: 'audio' | 'video') {}
+  stop() {
+    this.readyState = 'ended';
+  }
+}
+
+function fakeStream(video = false) {
+  const tracks = [new FakeTrack('audio'), ...(video ? [new FakeTrack('video')] : [])];
+  return {
+    tracks,
+    getTracks: () => tracks,
+    getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'),
+  } as unknown as MediaStream & { tracks: FakeTrack[] };
+}
+
+class FakePeer {
+  connectionState = 'new';
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  closed = false;
+  added: unknown[] = [];
+  candidates: RTCIceCandidateInit[] = [];
+  offers = 0;
+  onicecandidate: ((e: { candidate: { toJSON(): RTCIceCandidateInit } | null }) => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
+  ontrack: ((e: { streams: unknown[] }) => void) | null = null;
+  constructor(readonly config: RTCConfiguration) {}
+  addTrack(track: unknown) {
+    this.added.push(track);
+  }
+  async createOffer() {
+    this.offers += 1;
+    return { type: 'offer' as const, sdp: `offer ${this.offers}` };
+  }
+  async createAnswer() {
+    return { type: 'answer' as const, sdp: 'answer' };
+  }
+  async setLocalDescription() {}
+  async setRemoteDescription(d: RTCSessionDescriptionInit) {
+    await Promise.resolve();
+    this.remoteDescription = d;
+  }
+  async addIceCandidate(c: RTCIceCandidateInit) {
+    this.candidates.push(c);
+  }
+  close() {
+    this.closed = true;
+  }
+  state(s: string) {
+    this.connectionState = s;
+    this.onconnectionstatechange?.();
+  }
+}
+
+interface Topic {
+  name: string;
+  options?: TopicOptions;
+  removed: boolean;
+  sent: Record<string, unknown>[];
+  change(eventType: 'INSERT' | 'UPDATE', row: Record<string, unknown>): void;
+  sig(payload: Record<string, unknown>): void;
+  status(s: SubscriptionStatus): void;
+}
+
+/** A backend and a platform that the tests drive by hand and read back. */
+function world(options: { startCall?: () => Promise<unknown>; ringing?: Record<string, unknown>[] } = {}) {
+  const rpcs: [string, Record<string, unknown>][] = [];
+  const topics: Topic[] = [];
+  const peers: FakePeer[] = [];
+  const streams: (MediaStream & { tracks: FakeTrack[] })[] = [];
+  const outputs: { played: unknown[]; removed: boolean }[] = [];
+  let attention = () => {};
+  let micFailure: Error | null = null;
+  let pendingMic: ((s: MediaStream) => void) | null = null;
+  let holdMic = false;
+  const ringing = options.ringing ?? [];
+  const backend = {
+    rpc: async (name: string, args: Record<string, unknown>) => {
+      rpcs.push([name, args]);
+      if (name === 'start_call') {
+        const data = await (options.startCall?.() ?? Promise.resolve('call-1'));
+        return { data, error: null };
+      }
+      return { data: null, error: null };
+    },
+    invoke: async () => ({ data: { iceServers: [{ urls: 'turn:relay' }] }, error: null }),
+    from: () => {
+      const chain = Promise.resolve({ data: ringing, error: null }) as unknown as Record<string, unknown>;
+      for (const step of ['select', 'eq', 'gt', 'order', 'limit']) chain[step] = () => chain;
+      return chain;
+    },
+    topic(name: string, topicOptions?: TopicOptions): RealtimeTopic {
+      const changes: [ChangeFilter, (c: RowChange) => void][] = [];
+      let sig: (p: Record<string, unknown>) => void = () => {};
+      let onStatus: (s: SubscriptionStatus) => void = () => {};
+      const t: Topic & Partial<RealtimeTopic> = {
+        name,
+        options: topicOptions,
+        removed: false,
+        sent: [],
+        change: (eventType, row) => {
+          for (const [f, h] of changes)
+            if (f.event === eventType) h({ eventType, new: row, old: null } as RowChange);
+        },
+        sig: (p) => sig(p),
+        status: (s) => onStatus(s),
+      };
+      Object.assign(t, {
+        onChange: (f: ChangeFilter, h: (c: RowChange) => void) => {
+          changes.push([f, h]);
+          return t;
+        },
+        onBroadcast: (_e: string, h: typeof sig) => {
+          sig = h;
+          return t;
+        },
+        onResync: () => t,
+        subscribe: (h: typeof onStatus) => {
+          onStatus = h;
+          return t;
+        },
+        send: async (_e: string, payload: Record<string, unknown>) => {
+          t.sent.push(payload);
+        },
+      });
+      topics.push(t);
+      return t as unknown as RealtimeTopic;
+    },
+    removeTopic: (t: RealtimeTopic) => {
+      (t as unknown as Topic).removed = true;
+    },
+  } as unknown as BackendClient;
+  const platform: CallPlatform = {
+    getMedia: (video) => {
+      if (micFailure) return Promise.reject(micFailure);
+      const stream = fakeStream(video);
+      streams.push(stream);
+      if (holdMic) return new Promise((resolve) => (pendingMic = () => resolve(stream)));
+      return Promise.resolve(stream);
+    },
+    createPeerConnection: (config) => {
+      const pc = new FakePeer(config);
+      peers.push(pc);
+      return pc as unknown as RTCPeerConnection;
+    },
+    createAudioOutput: () => {
+      const out = { played: [] as unknown[], removed: false };
+      outputs.push(out);
+      return { play: (s) => out.played.push(s), remove: () => (out.removed = true) };
+    },
+    watchAttention: (cb) => {
+      attention = cb;
+      return () => (attention = () => {});
+    },
+  };
+  const engine = new CallEngine(backend, platform, { getIceServers: async () => [{ urls: 'turn:relay' }] });
+  engine.setInputs({ userId: ME, usersById: { bob: BOB } });
+  const topic = (name: string) => topics.filter((t) => t.name === name && !t.removed).at(-1);
+  return {
+    engine,
+    rpcs,
+    peers,
+    streams,
+    outputs,
+    topic,
+    watch: () => topic('calls-watch')!,
+    attention: () => attention(),
+    failMic: (e: Error) => (micFailure = e),
+    holdMic: () => (holdMic = true),
+    releaseMic: () => pendingMic?.(undefined as unknown as MediaStream),
+    live: () => streams.flatMap((s) => s.tracks).filter((t) => t.readyState === 'live'),
+  };
+}
+
+const ringingRow = (over: Record<string, unknown> = {}) => ({
+  id: 'call-9',
+  channel_id: 'dm-1',
+  caller_id: 'bob',
+  kind: 'audio',
+  status: 'ringing',
+  created_at: new Date().toISOString(),
+  ...over,
+});
+
+describe('placing a call', () => {
+  it('rings out, offers on the callee’s ready, and connects on the backend’s active row', async () => {
+    const w = world();
+    await w.engine.startCall('dm-1', BOB);
+    expect(w.rpcs).toEqual([['start_call', { _channel: 'dm-1', _kind: 'audio' }]]);
+    expect(w.engine.getSnapshot()).toMatchObject({ phase: 'outgoing', callId: 'call-1', peerId: 'bob' });
+    const pc = w.peers[0]!;
+    expect(pc.config.iceServers).toEqual([{ urls: 'turn:relay' }]);
+    expect(pc.added).toHaveLength(1);
+    const topic = w.topic('call:call-1')!;
+    expect(topic.options?.broadcastSelf).toBe(false);
+
+    topic.sig({ t: 'ready', from: ME });
+    topic.sig({ t: 'ice', from: 'bob', cand: { candidate: 'early' } });
+    topic.sig({ t: 'ready', from: 'bob' });
+    await flush();
+    expect(topic.sent).toEqual([{ t: 'offer', from: ME, sdp: { type: 'offer', sdp: 'offer 1' } }]);
+    topic.sig({ t: 'answer', from: 'bob', sdp: { type: 'answer', sdp: 'a' } });
+    await flush();
+    expect(pc.candidates).toEqual([{ candidate: 'early' }]);
+    // A second ready (the callee's page joined again) gets a second offer.
+    topic.sig({ t: 'ready', from: 'bob' });
+    await flush();
+    expect(topic.sent.at(-1)).toMatchObject({ t: 'offer', sdp: { sdp: 'offer 2' } });
+
+    pc.onicecandidate?.({ candidate: { toJSON: () => ({ candidate: 'mine' }) } });
+    expect(topic.sent.at(-1)).toEqual({ t: 'ice', from: ME, cand: { candidate: 'mine' } });
+    w.watch().change('UPDATE', { id: 'call-1', status: 'active' });
+    pc.state('connected');
+    expect(w.engine.getSnapshot()).toMatchObject({ phase: 'active', conn: 'connected' });
+
+    w.watch().change('UPDATE', { id: 'call-1', status: 'ended' });
+    expect(w.engine.getSnapshot().phase).toBe('idle');
+    expect(pc.closed).toBe(true);
+    expect(w.topic('call:call-1')).toBeUndefined();
+    expect(w.outputs[0]?.removed).toBe(true);
+    expect(w.live()).toEqual([]);
+  });
+
+  it('does nothing while another call is under way', async () => {
+    const w = world();
+    await w.engine.startCall('dm-1', BOB);
+    await w.engine.startCall('dm-2', null);
+    w.watch().change('INSERT', ringingRow({ id: 'call-2' }));
+    expect(w.rpcs.filter(([n]) => n === 'start_call')).toHaveLength(1);
+    expect(w.engine.getSnapshot()).toMatchObject({ phase: 'outgoing', callId: 'call-1' });
+  });
+
+  it('hung up before start_call answered: idle at once, the call ended when its id comes, no microphone left', async () => {
+    let answer: (id: string) => void = () => {};
+    const w = world({ startCall: () => new Promise((resolve) => (answer = resolve)) });
+    const placing = w.engine.startCall('dm-1', BOB);
+    await flush();
+    w.engine.end();
+    expect(w.engine.getSnapshot().phase).toBe('idle');
+    answer('call-7');
+    await placing;
+    await flush();
+    expect(w.rpcs.at(-1)).toEqual(['end_call', { _call: 'call-7' }]);
+    expect(w.peers).toEqual([]);
+    expect(w.live()).toEqual([]);
+  });
+
+  it('returns to idle and releases the microphone when start_call fails or answers no id', async () => {
+    for (const startCall of [() => Promise.reject(new Error('refused')), () => Promise.resolve(null)]) {
+      const w = world({ startCall });
+      await w.engine.startCall('dm-1', BOB);
+      await flush();
+      expect(w.engine.getSnapshot()).toEqual(expect.objectContaining({ phase: 'idle', error: '' }));
+      expect(w.live()).toEqual([]);
+    }
+  });
+
+  it('shows a microphone failure and stays in the call until the user ends it', async () => {
+    const w = world();
+    w.failMic(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }));
+    await w.engine.startCall('dm-1', BOB);
+    await flush();
+    expect(w.engine.getSnapshot()).toMatchObject({
+      phase: 'outgoing',
+      error: 'Mic unavailable — NotAllowedError: Permission denied',
+    });
+    w.engine.end();
+    expect(w.rpcs.at(-1)).toEqual(['end_call', { _call: 'call-1' }]);
+  });
+
+  it('hangs up and ends the call when the connection fails', async () => {
+    const w = world();
+    await w.engine.startCall('dm-1', BOB);
+    w.peers[0]!.state('failed');
+    expect(w.engine.getSnapshot().phase).toBe('idle');
+    expect(w.rpcs.at(-1)).toEqual(['end_call', { _call: 'call-1' }]);
+  });
+});
+
+describe('a call ringing in', () => {
+  it('rings for someone else’s row only, answers, sends ready once and answers the offer', async () => {
+    const w = world();
+    w.watch().change('INSERT', ringingRow({ caller_id: ME, id: 'mine' }));
+    expect(w.engine.getSnapshot().phase).toBe('idle');
+    w.watch().change('INSERT', ringingRow());
+    expect(w.engine.getSnapshot()).toMatchObject({ phase: 'incoming', callId: 'call-9', peer: BOB });
+
+    const answering = w.engine.answer();
+    expect(w.engine.getSnapshot().phase).toBe('active');
+    await answering;
+    expect(w.rpcs).toContainEqual(['set_call_state', { _call: 'call-9', _state: 'joined' }]);
+    const topic = w.topic('call:call-9')!;
+    topic.status('SUBSCRIBED');
+    topic.status('SUBSCRIBED');
+    expect(topic.sent).toEqual([{ t: 'ready', from: ME }]);
+    topic.sig({ t: 'ice', from: 'bob', cand: { candidate: 'c1' } });
+    topic.sig({ t: 'offer', from: 'bob', sdp: { type: 'offer', sdp: 'o' } });
+    topic.sig({ t: 'answer', from: 'bob', sdp: { type: 'answer', sdp: 'wrong role' } });
+    await flush();
+    expect(w.peers[0]!.remoteDescription).toEqual({ type: 'offer', sdp: 'o' });
+    expect(w.peers[0]!.candidates).toEqual([{ candidate: 'c1' }]);
+    expect(topic.sent.at(-1)).toEqual({ t: 'answer', from: ME, sdp: { type: 'answer', sdp: 'answer' } });
+    w.peers[0]!.ontrack?.({ streams: ['remote'] });
+    expect(w.outputs[0]?.played).toEqual(['remote']);
+
+    w.engine.end();
+    expect(w.rpcs.at(-1)).toEqual(['end_call', { _call: 'call-9' }]);
+    expect(w.live()).toEqual([]);
+  });
+
+  it('declines with declined and never end_call, and does not ring that call again', async () => {
+    const w = world({ ringing: [ringingRow()] });
+    await flush();
+    expect(w.engine.getSnapshot().phase).toBe('incoming');
+    w.engine.decline();
+    expect(w.engine.getSnapshot().phase).toBe('idle');
+    expect(w.rpcs).toEqual([['set_call_state', { _call: 'call-9', _state: 'declined' }]]);
+    w.attention();
+    await flush();
+    expect(w.engine.getSnapshot().phase).toBe('idle');
+  });
+
+  it('finds a call that rang while the page was away, skipping the user’s own, and fills the peer later', async () => {
+    const w = world({
+      ringing: [ringingRow({ caller_id: ME, id: 'own' }), ringingRow({ caller_id: 'carol' })],
+    });
+    await flush();
+    expect(w.engine.getSnapshot()).toMatchObject({ phase: 'incoming', callId: 'call-9', peer: null });
+    const carol = { ...BOB, key: 'carol', name: 'Carol' };
+    w.engine.setInputs({ userId: ME, usersById: { bob: BOB, carol } });
+    expect(w.engine.getSnapshot().peer).toBe(carol);
+    w.watch().change('UPDATE', { id: 'call-9', status: 'ended' });
+    expect(w.engine.getSnapshot().phase).toBe('idle');
+  });
+});
+
+describe('muting', () => {
+  it('follows the tracks: twice restores the microphone; before the microphone opens nothing changes', async () => {
+    const w = world();
+    w.holdMic();
+    const placing = w.engine.startCall('dm-1', BOB);
+    w.engine.toggleMute();
+    expect(w.engine.getSnapshot().muted).toBe(false);
+    w.releaseMic();
+    await placing;
+    const [track] = w.streams[0]!.tracks;
+    w.engine.toggleMute();
+    expect([track!.enabled, w.engine.getSnapshot().muted]).toEqual([false, true]);
+    w.engine.toggleMute();
+    expect([track!.enabled, w.engine.getSnapshot().muted]).toEqual([true, false]);
+  });
+});

@@ -1,0 +1,322 @@
+import type { BackendClient } from '../backend/backend-client';
+import {
+  type CallKind,
+  type CallRow,
+  type CallTopic,
+  endCall,
+  findRingingCall,
+  joinCallTopic,
+  kindOf,
+  type SignalMessage,
+  setCallState,
+  startCallRow,
+  subscribeCallsWatch,
+} from '../backend/calls';
+import type { UserView } from '../backend/views';
+import { type AudioOutput, browserCallPlatform, type CallPlatform } from '../platform/call-media';
+import { stopTracks } from '../platform/microphone';
+import { now } from '../platform/timers';
+import { type CallState, IDLE_CALL, micError } from './call-state';
+import { type IceServerCache, iceServers } from './ice-servers';
+
+type Role = 'caller' | 'callee';
+
+/** What exists only while a call is connecting or connected. */
+interface Link {
+  callId: string;
+  pc: RTCPeerConnection;
+  output: AudioOutput;
+  topic: CallTopic;
+  /** Remote candidates that came before the remote description. */
+  queue: RTCIceCandidateInit[];
+}
+
+/** Stops a microphone request's tracks once it settles; its failure is of no interest any more. */
+function release(request: Promise<MediaStream> | null): void {
+  request?.then(stopTracks, () => {});
+}
+
+/**
+ * Places and receives one-to-one calls in direct messages: owns the `CallState`, watches for calls
+ * that ring for the user, negotiates the peer connection over `call:<call id>`, and releases every
+ * microphone track, connection and topic when a call ends. One per page; at most one call at a time.
+ */
+export class CallEngine {
+  private state: CallState = IDLE_CALL;
+  private readonly listeners = new Set<() => void>();
+  private userId = '';
+  private usersById: Readonly<Record<string, UserView>> = {};
+  private unwatch: () => void = () => {};
+  /** The early microphone request of an outgoing call, until connecting takes it. */
+  private early: Promise<MediaStream> | null = null;
+  private local: MediaStream | null = null;
+  private link: Link | null = null;
+  /** Calls this page saw end (declined, hung up, ended): a late look-up must not ring them again. */
+  private readonly over = new Set<string>();
+
+  constructor(
+    private readonly backend: BackendClient | null,
+    private readonly platform: CallPlatform = browserCallPlatform,
+    private readonly ice: Pick<IceServerCache, 'getIceServers'> = iceServers,
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): CallState => this.state;
+
+  /** The signed-in user ('' for none) and the people loaded for the current team. */
+  setInputs({ userId, usersById }: { userId: string; usersById: Readonly<Record<string, UserView>> }): void {
+    this.usersById = usersById;
+    if (userId !== this.userId) {
+      this.stopWatching();
+      this.hangUpLocally();
+      this.userId = userId;
+      if (userId && this.backend) this.startWatching();
+    }
+    const { peerId, peer } = this.state;
+    if (peerId && !peer && usersById[peerId]) this.patch({ peer: usersById[peerId] });
+  }
+
+  /** Cleans up any call and stops watching; the call row is left to the service's sweep. */
+  dispose(): void {
+    this.stopWatching();
+    this.hangUpLocally();
+    this.userId = '';
+  }
+
+  async startCall(channelId: string, peer: UserView | null, kind: CallKind = 'audio'): Promise<void> {
+    const backend = this.backend;
+    if (!backend || !this.userId || this.state.phase !== 'idle') return;
+    this.set({ ...IDLE_CALL, phase: 'outgoing', channelId, peer, peerId: peer?.key ?? '', kind });
+    const early = this.platform.getMedia(kind === 'video');
+    early.catch(() => {});
+    this.early = early;
+    void this.ice.getIceServers(backend);
+    let id: string | null = null;
+    try {
+      id = await startCallRow(backend, channelId, kind);
+    } catch {
+      id = null;
+    }
+    // Hung up (or signed out) while the row was being made: the early request was released then.
+    const current = this.getSnapshot();
+    const stillThis = this.early === early && current.phase === 'outgoing' && current.callId === '';
+    if (!id) {
+      if (stillThis) this.hangUpLocally();
+      return;
+    }
+    if (!stillThis) {
+      this.over.add(id);
+      endCall(backend, id).catch(() => {});
+      return;
+    }
+    this.patch({ callId: id });
+    await this.connect(id, kind, 'caller');
+  }
+
+  async answer(): Promise<void> {
+    const { phase, callId, kind } = this.state;
+    if (phase !== 'incoming' || !callId) return;
+    this.patch({ phase: 'active' });
+    setCallState(this.backend, callId, 'joined').catch(() => {});
+    await this.connect(callId, kind, 'callee');
+  }
+
+  decline(): void {
+    const { callId } = this.state;
+    if (!callId) return;
+    this.over.add(callId);
+    setCallState(this.backend, callId, 'declined').catch(() => {});
+    this.hangUpLocally();
+  }
+
+  end(): void {
+    if (this.state.phase === 'idle') return;
+    const { callId } = this.state;
+    this.hangUpLocally();
+    if (!callId) return;
+    this.over.add(callId);
+    endCall(this.backend, callId).catch(() => {});
+  }
+
+  toggleMute(): void {
+    if (!this.local) return;
+    const tracks = this.local.getAudioTracks();
+    const wasOn = tracks.some((t) => t.enabled);
+    for (const t of tracks) t.enabled = !wasOn;
+    this.patch({ muted: wasOn });
+  }
+
+  private async connect(callId: string, kind: CallKind, role: Role): Promise<void> {
+    let stream: MediaStream;
+    try {
+      const request = role === 'caller' ? this.early : this.platform.getMedia(kind === 'video');
+      if (!request) return;
+      stream = await request;
+    } catch (failure) {
+      if (this.state.callId === callId) this.patch({ error: micError(failure) });
+      return;
+    }
+    if (this.state.callId !== callId) {
+      stopTracks(stream);
+      return;
+    }
+    this.early = null;
+    this.local = stream;
+    const servers = await this.ice.getIceServers(this.backend);
+    if (this.state.callId !== callId || this.local !== stream) return;
+
+    const pc = this.platform.createPeerConnection({ iceServers: servers });
+    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    const output = this.platform.createAudioOutput();
+    let readySent = false;
+    const link: Link = {
+      callId,
+      pc,
+      output,
+      queue: [],
+      topic: joinCallTopic(
+        this.backend,
+        callId,
+        (message) => void this.onSignal(link, role, message),
+        () => {
+          if (role !== 'callee' || readySent || this.link !== link) return;
+          readySent = true;
+          link.topic.send({ t: 'ready', from: this.userId });
+        },
+      ),
+    };
+    this.link = link;
+    pc.ontrack = (event) => {
+      const remote = event.streams[0];
+      if (this.link === link && remote) output.play(remote);
+    };
+    pc.onicecandidate = (event) => {
+      if (event.candidate && this.link === link) {
+        link.topic.send({ t: 'ice', from: this.userId, cand: event.candidate.toJSON() });
+      }
+    };
+    pc.onconnectionstatechange = () => {
+      if (this.state.callId !== callId || this.link !== link) return;
+      this.patch({ conn: pc.connectionState });
+      if (pc.connectionState === 'failed') this.end();
+    };
+  }
+
+  private async onSignal(link: Link, role: Role, message: SignalMessage): Promise<void> {
+    if (message.from === this.userId || this.link !== link) return;
+    const { pc, topic } = link;
+    try {
+      if (message.t === 'ready' && role === 'caller') {
+        const offer = await pc.createOffer();
+        await pc.setLocalDescription(offer);
+        topic.send({ t: 'offer', from: this.userId, sdp: { type: offer.type, sdp: offer.sdp } });
+      } else if (message.t === 'offer' && role === 'callee') {
+        await pc.setRemoteDescription(message.sdp);
+        await this.applyQueue(link);
+        const answer = await pc.createAnswer();
+        await pc.setLocalDescription(answer);
+        topic.send({ t: 'answer', from: this.userId, sdp: { type: answer.type, sdp: answer.sdp } });
+      } else if (message.t === 'answer' && role === 'caller') {
+        await pc.setRemoteDescription(message.sdp);
+        await this.applyQueue(link);
+      } else if (message.t === 'ice') {
+        if (pc.remoteDescription) await pc.addIceCandidate(message.cand).catch(() => {});
+        else link.queue.push(message.cand);
+      }
+    } catch {
+      // A description the connection refuses (or one for a connection since closed) ends nothing.
+    }
+  }
+
+  private async applyQueue(link: Link): Promise<void> {
+    const queued = link.queue.splice(0);
+    for (const cand of queued) await link.pc.addIceCandidate(cand).catch(() => {});
+  }
+
+  private startWatching(): void {
+    const userId = this.userId;
+    const unwatchCalls = subscribeCallsWatch(this.backend, {
+      onInsert: (row) => this.onInsert(row),
+      onUpdate: (row) => this.onUpdate(row),
+      onResync: () => void this.lookForRinging(userId),
+    });
+    const unwatchAttention = this.platform.watchAttention(() => void this.lookForRinging(userId));
+    this.unwatch = () => {
+      unwatchCalls();
+      unwatchAttention();
+    };
+    void this.lookForRinging(userId);
+  }
+
+  private stopWatching(): void {
+    this.unwatch();
+    this.unwatch = () => {};
+  }
+
+  private onInsert(row: CallRow): void {
+    if (row.caller_id === this.userId || row.status !== 'ringing') return;
+    this.ring({ id: row.id, channelId: row.channel_id, callerId: row.caller_id, kind: kindOf(row.kind) });
+  }
+
+  private onUpdate(row: CallRow): void {
+    if (!this.state.callId || row.id !== this.state.callId) return;
+    if (row.status === 'active' && this.state.phase === 'outgoing') this.patch({ phase: 'active' });
+    else if (row.status === 'ended') {
+      this.over.add(row.id);
+      this.hangUpLocally();
+    }
+  }
+
+  /** Missed rings: a call that rang while the page was hidden, asleep or disconnected. */
+  private async lookForRinging(userId: string): Promise<void> {
+    if (this.state.phase !== 'idle') return;
+    const found = await findRingingCall(this.backend, userId, now()).catch(() => null);
+    if (found && userId === this.userId) this.ring(found);
+  }
+
+  private ring(call: { id: string; channelId: string; callerId: string; kind: CallKind }): void {
+    if (this.state.phase !== 'idle' || this.over.has(call.id)) return;
+    this.set({
+      ...IDLE_CALL,
+      phase: 'incoming',
+      callId: call.id,
+      channelId: call.channelId,
+      peerId: call.callerId,
+      peer: this.usersById[call.callerId] ?? null,
+      kind: call.kind,
+    });
+  }
+
+  /** Clean-up, then idle: every resource of the call goes; nothing is sent. */
+  private hangUpLocally(): void {
+    const link = this.link;
+    this.link = null;
+    if (link) {
+      link.pc.onicecandidate = null;
+      link.pc.ontrack = null;
+      link.pc.onconnectionstatechange = null;
+      link.pc.close();
+      link.topic.unsubscribe();
+      link.queue.length = 0;
+      link.output.remove();
+    }
+    stopTracks(this.local);
+    this.local = null;
+    release(this.early);
+    this.early = null;
+    if (this.state !== IDLE_CALL) this.set(IDLE_CALL);
+  }
+
+  private patch(change: Partial<CallState>): void {
+    this.set({ ...this.state, ...change });
+  }
+
+  private set(next: CallState): void {
+    this.state = next;
+    for (const listener of this.listeners) listener();
+  }
+}
