@@ -9,7 +9,8 @@ import { findPostgresBin } from '../test/harness/postgres-cluster';
  * `npm test`: every check in order — typecheck, lint, unit and panel tests, service tests on the
  * embedded database, then on real PostgreSQL when its programs are found (with a one-minute soak of
  * three nodes), then browser tests when a Chromium is found. REQUIRE_POSTGRES=1 / REQUIRE_BROWSER=1
- * turn those skips into failures; REQUIRE_NATS=1 does the same for the NATS bus tests inside them.
+ * turn those skips into failures; REQUIRE_NATS=1 does the same for the NATS bus tests inside them,
+ * and REQUIRE_TURN=1 for the browser tests' call through a local coturn relay.
  */
 interface Suite {
   name: string;
