@@ -336,6 +336,14 @@ describe('a call ringing in', () => {
     expect(w.engine.getSnapshot().phase).toBe('idle');
   });
 
+  it('stops ringing when the call is answered on the user’s other device', () => {
+    const w = world();
+    w.watch().change('INSERT', ringingRow());
+    w.watch().change('UPDATE', { ...ringingRow(), status: 'active' });
+    expect(w.engine.getSnapshot().phase).toBe('idle');
+    expect(w.rpcs).toEqual([]);
+  });
+
   it('finds a call that rang while the page was away, skipping the user’s own, and fills the peer later', async () => {
     const w = world({
       ringing: [ringingRow({ caller_id: ME, id: 'own' }), ringingRow({ caller_id: 'carol' })],

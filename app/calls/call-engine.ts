@@ -265,6 +265,8 @@ export class CallEngine {
   private onUpdate(row: CallRow): void {
     if (!this.state.callId || row.id !== this.state.callId) return;
     if (row.status === 'active' && this.state.phase === 'outgoing') this.patch({ phase: 'active' });
+    // Answered on the user's other device: this one stops ringing rather than ring through the call.
+    else if (row.status === 'active' && this.state.phase === 'incoming') this.hangUpLocally();
     else if (row.status === 'ended') {
       this.over.add(row.id);
       this.hangUpLocally();
