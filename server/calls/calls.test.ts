@@ -7,6 +7,7 @@ import type { RowChange } from '../../app/backend/records';
 import { eventually } from '../../test/harness/eventually';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { buildWorld, rpc, table, type World } from '../rest/test-world';
+import { type RunningService, startService } from '../service';
 import { sweepCalls } from './call-sweep';
 
 const TURN_SECRET = 'calls-test-secret';
@@ -40,9 +41,9 @@ const statusOf = async (id: string) =>
     )
   ).rows[0];
 
-function connect(who: Who): RealtimeConnection {
+function connect(who: Who, baseUrl = service.url): RealtimeConnection {
   const c = new RealtimeConnection({
-    baseUrl: service.url,
+    baseUrl,
     apikey: service.apikey,
     WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
   });
@@ -52,10 +53,10 @@ function connect(who: Who): RealtimeConnection {
 }
 
 /** Joins `call:<id>` as `who`, collecting its `sig` broadcasts and statuses. */
-async function joinCall(who: Who, callId: string) {
+async function joinCall(who: Who, callId: string, baseUrl = service.url) {
   const signals: Record<string, unknown>[] = [];
   const statuses: string[] = [];
-  const topic: RealtimeTopic = connect(who)
+  const topic: RealtimeTopic = connect(who, baseUrl)
     .topic(`call:${callId}`, { broadcastSelf: false })
     .onBroadcast('sig', (payload) => signals.push(payload))
     .subscribe((s) => statuses.push(s));
@@ -211,6 +212,26 @@ describe('calls-watch and call:<id>', () => {
       { t: 'answer', sdp: { type: 'answer', sdp: 'v=0' }, from: w.users.member.id },
     ]);
     expect(member.signals).toHaveLength(3);
+  });
+
+  it('passes signalling between parties on different service nodes', async () => {
+    let other: RunningService | undefined;
+    try {
+      other = await startService({ ...service.config, port: 0 }, { db: service.db, mail: service.mail });
+      const id = (await startCall('owner')).data as string;
+      const owner = await joinCall('owner', id);
+      const member = await joinCall('member', id, other.url);
+      expect(member.statuses).toEqual(['SUBSCRIBED']);
+      // The new node's bus may still be starting: send until a message gets through.
+      await eventually(async () => {
+        await owner.topic.send('sig', { t: 'ready', from: w.users.member.id });
+        return member.signals.length > 0;
+      }, 10_000);
+      expect(member.signals[0]).toEqual({ t: 'ready', from: w.users.owner.id });
+    } finally {
+      for (const c of connections.splice(0)) c.setAccessToken(null);
+      await other?.stop();
+    }
   });
 });
 
