@@ -8,7 +8,7 @@ import {
   readListOrFail,
   requireConfigured,
 } from './failure';
-import type { ChannelRecord, ProfileRecord, RowChange } from './records';
+import type { ChannelMemberRecord, ChannelRecord, ProfileRecord, RowChange } from './records';
 import { type WatchOptions, watchTopic } from './topic-watch';
 
 export interface ChannelList {
@@ -196,24 +196,38 @@ export function inviteUserToChannel(
   return plainWrite(backend, (b) => b.rpc('invite_to_channel', { _channel: channelId, _user: userId }));
 }
 
-/** Being added to or removed from a channel; the user's own read-cursor updates are left out. */
-/** Being added to or removed from a channel; the user's own read-cursor updates are left out. */
+/** What the user's membership topic reports. */
+export interface MembershipHandlers {
+  /** Being added to or removed from a channel. */
+  onMembership(): void;
+  /** The user's own membership row changed otherwise: a new role, or their read cursor. */
+  onOwnMembership?: (row: ChannelMemberRecord) => void;
+  /** A channel the user may see changed its row: a rename, archive, posting rule or icon. */
+  onChannel?: (row: ChannelRecord) => void;
+}
+
+/** The user's memberships, and the rows of the channels they may see, as they change. */
 export function subscribeMemberships(
   backend: BackendClient | null,
   userId: string,
-  callback: () => void,
+  handlers: MembershipHandlers,
   options?: WatchOptions,
 ): () => void {
   return watchTopic(
     backend,
     `memberships:${userId}`,
     (topic) =>
-      topic.onChange(
-        { event: '*', schema: 'public', table: 'channel_members', filter: `user_id=eq.${userId}` },
-        (change: RowChange) => {
-          if (change.eventType === 'INSERT' || change.eventType === 'DELETE') callback();
-        },
-      ),
+      topic
+        .onChange(
+          { event: '*', schema: 'public', table: 'channel_members', filter: `user_id=eq.${userId}` },
+          (change: RowChange) => {
+            if (change.eventType === 'INSERT' || change.eventType === 'DELETE') handlers.onMembership();
+            else if (change.new) handlers.onOwnMembership?.(change.new as unknown as ChannelMemberRecord);
+          },
+        )
+        .onChange({ event: 'UPDATE', schema: 'public', table: 'channels' }, (change: RowChange) => {
+          if (change.new) handlers.onChannel?.(change.new as unknown as ChannelRecord);
+        }),
     options,
   );
 }

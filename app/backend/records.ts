@@ -54,6 +54,9 @@ export interface MessageRecord {
   quote_of?: string | null;
   quote_author?: string | null;
   quote_text?: string | null;
+  /** A webhook message's sender name and icon, as its call gave them. */
+  sender_name?: string | null;
+  sender_icon?: string | null;
 }
 
 export interface ReactionRecord {

@@ -70,6 +70,8 @@ export interface MessageView {
   fileName?: string;
   fileSize?: number;
   quote?: QuoteView;
+  /** A webhook message's sender as its call named it (absent in the sample workspace). */
+  sender?: { name: string; icon?: string };
   createdAt: string;
   reactions: ReactionView[];
   replies: ReplyView[];
@@ -146,6 +148,7 @@ export function toChannelMeta(channel: ChannelRecord): ChannelMeta {
 /** The base fields of a message's view; reactions, replies and the saved mark are filled in later. */
 export function toMessageView(message: TimelineRecord, author: UserView): MessageView {
   const quoteAuthor = present(message.quote_author);
+  const senderName = present(message.sender_name);
   return {
     ...(message.delivery && { delivery: message.delivery }),
     id: message.id,
@@ -163,6 +166,10 @@ export function toMessageView(message: TimelineRecord, author: UserView): Messag
       quoteAuthor === undefined
         ? undefined
         : { author: quoteAuthor, text: message.quote_text ?? '', messageId: present(message.quote_of) },
+    sender:
+      message.kind === 'webhook' && senderName !== undefined
+        ? { name: senderName, icon: present(message.sender_icon) }
+        : undefined,
     createdAt: message.created_at,
     reactions: [],
     replies: [],

@@ -16,6 +16,7 @@ import {
   routeFiles,
 } from './feed-derived';
 import { PinnedStrip } from './PinnedStrip';
+import { ReadOnlyLine } from './ReadOnlyLine';
 import type { PendingUpload, ScheduledItem } from './scheduled-item';
 
 export interface ChannelFeedProps extends FeedActions {
@@ -534,19 +535,7 @@ export function ChannelFeed(props: ChannelFeedProps) {
             currentUserId={currentUserId}
           />
         ) : (
-          <div
-            style={{
-              padding: '14px 16px',
-              border: '1px solid var(--line)',
-              borderRadius: 'var(--radius)',
-              background: 'var(--card)',
-              color: 'var(--mut)',
-              fontSize: 13.5,
-              textAlign: 'center',
-            }}
-          >
-            Only admins can post in this channel.
-          </div>
+          <ReadOnlyLine />
         )}
         {props.onOpenAssistant ? (
           <button

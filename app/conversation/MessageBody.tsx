@@ -143,12 +143,22 @@ export function MessageBody({
           }}
         >
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontWeight: 700, fontSize: 13.5 }}>
-            <span style={{ width: 8, height: 8, borderRadius: '50%', background: '#22c55e' }} />
-            Deploy finished: web-app #482
+            <span
+              style={{ width: 8, height: 8, borderRadius: '50%', background: '#22c55e', flexShrink: 0 }}
+            />
+            <span data-testid="webhook-sender">
+              {m.sender ? m.sender.name : 'Deploy finished: web-app #482'}
+            </span>
           </div>
-          <div style={{ fontFamily: 'var(--mono)', fontSize: 12, color: 'var(--mut)', marginTop: 4 }}>
-            main · 3f9c2e1 · 2m 14s
-          </div>
+          {m.sender ? (
+            <div data-testid="message-text" style={{ ...bodyText, fontSize: 13.5, marginTop: 4 }}>
+              <InlineText text={m.text} mentionNames={mentionNames} customEmoji={customEmoji} />
+            </div>
+          ) : (
+            <div style={{ fontFamily: 'var(--mono)', fontSize: 12, color: 'var(--mut)', marginTop: 4 }}>
+              main · 3f9c2e1 · 2m 14s
+            </div>
+          )}
         </div>
       );
   }

@@ -147,7 +147,7 @@ export function MessageItem(props: MessageItemProps) {
       }}
     >
       <Avatar
-        user={m.who}
+        user={m.sender?.icon ? { ...m.who, avatar: m.sender.icon } : m.who}
         size={38}
         radius={12}
         fallback={m.kind === 'webhook' ? <PlugGlyph /> : undefined}

@@ -8,6 +8,7 @@ import { DeliveryLine } from './DeliveryLine';
 import type { DeliveryActions } from './feed-actions';
 import { LengthNotice } from './LengthNotice';
 import { replyCount } from './message-actions';
+import { ReadOnlyLine } from './ReadOnlyLine';
 
 export interface ThreadPanelProps {
   root: MessageView;
@@ -23,6 +24,8 @@ export interface ThreadPanelProps {
   sampleMention?: string;
   /** What a refused reply of one's own offers. */
   deliveryActions?: DeliveryActions;
+  /** False where the user may not post: the reply box gives way to the read-only line. */
+  mayPost?: boolean;
 }
 
 const plain = {
@@ -56,6 +59,7 @@ export function ThreadPanel({
   isMobile,
   sampleMention,
   deliveryActions = {},
+  mayPost = true,
 }: ThreadPanelProps) {
   return (
     <aside
@@ -178,50 +182,63 @@ export function ThreadPanel({
           ))}
         </div>
       </div>
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          margin: 12,
-          padding: '8px 8px 8px 12px',
-          border: '1px solid var(--line)',
-          borderRadius: 'var(--radius)',
-          background: 'var(--card)',
-        }}
-      >
-        <textarea
-          rows={1}
-          // Opening a thread means replying next.
-          autoFocus
-          className="qv-input"
-          aria-label="Reply…"
-          placeholder="Reply…"
-          value={draft}
-          onChange={(e) => onDraft(e.target.value)}
-          onKeyDown={onKey}
-          style={{ flex: 1, resize: 'none', fontSize: 14, lineHeight: 1.5, height: 22, overflowY: 'auto' }}
-        />
-        <button
-          type="button"
-          aria-label="Send reply"
-          onClick={onSend}
-          style={{
-            width: 30,
-            height: 30,
-            borderRadius: 8,
-            border: 'none',
-            background: 'var(--tx)',
-            color: 'var(--bg)',
-            display: 'grid',
-            placeItems: 'center',
-            cursor: 'pointer',
-          }}
-        >
-          <SendIcon size={14} />
-        </button>
-      </div>
-      <LengthNotice text={draft} />
+      {mayPost ? (
+        <>
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              margin: 12,
+              padding: '8px 8px 8px 12px',
+              border: '1px solid var(--line)',
+              borderRadius: 'var(--radius)',
+              background: 'var(--card)',
+            }}
+          >
+            <textarea
+              rows={1}
+              // Opening a thread means replying next.
+              autoFocus
+              className="qv-input"
+              aria-label="Reply…"
+              placeholder="Reply…"
+              value={draft}
+              onChange={(e) => onDraft(e.target.value)}
+              onKeyDown={onKey}
+              style={{
+                flex: 1,
+                resize: 'none',
+                fontSize: 14,
+                lineHeight: 1.5,
+                height: 22,
+                overflowY: 'auto',
+              }}
+            />
+            <button
+              type="button"
+              aria-label="Send reply"
+              onClick={onSend}
+              style={{
+                width: 30,
+                height: 30,
+                borderRadius: 8,
+                border: 'none',
+                background: 'var(--tx)',
+                color: 'var(--bg)',
+                display: 'grid',
+                placeItems: 'center',
+                cursor: 'pointer',
+              }}
+            >
+              <SendIcon size={14} />
+            </button>
+          </div>
+          <LengthNotice text={draft} />
+        </>
+      ) : (
+        <ReadOnlyLine margin={12} />
+      )}
     </aside>
   );
 }

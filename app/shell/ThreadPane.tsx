@@ -7,7 +7,16 @@ import type { ThreadPaneProps } from './pane-props';
 import { sampleReply } from './sample/sample-messages';
 
 /** The thread panel at the right of the conversation, wired to the store or the sample. */
-export function ThreadPane({ store, sample, message, channel, teamRoles, narrow, onClose }: ThreadPaneProps) {
+export function ThreadPane({
+  store,
+  sample,
+  message,
+  channel,
+  teamRoles,
+  narrow,
+  mayPost,
+  onClose,
+}: ThreadPaneProps) {
   const conv = conversationState(store !== null);
   const { threadReply } = useStoreSnapshot(conv);
 
@@ -47,6 +56,7 @@ export function ThreadPane({ store, sample, message, channel, teamRoles, narrow,
           : undefined
       }
       isMobile={narrow}
+      mayPost={mayPost}
     />
   );
 }

@@ -20,6 +20,7 @@ import { Drawer } from './Drawer';
 import { pageTheme } from './page-theme';
 import type { ConversationContext, JumpTarget } from './pane-props';
 import { SearchLayer } from './SearchLayer';
+import { SettingsPane } from './SettingsPane';
 import { ShortcutsSheet } from './ShortcutsSheet';
 import { sampleIdentity, sampleTeamName } from './sample/sample-data';
 import { shellObjects } from './shell-objects';
@@ -95,6 +96,7 @@ export function Workspace(props: WorkspaceProps) {
     admin,
     search,
     calls,
+    channelSettings,
   } = shellObjects(backend);
   const connected = store !== null && session !== null;
   const userId = session?.userId ?? '';
@@ -158,6 +160,9 @@ export function Workspace(props: WorkspaceProps) {
     calls.setInputs({ userId: connected ? userId : '', usersById: snap.usersById });
   }, [calls, connected, userId, snap.usersById]);
   useEffect(() => () => calls.dispose(), [calls]);
+  useEffect(() => {
+    channelSettings.setChannel(connected ? activeId : '');
+  }, [channelSettings, connected, activeId]);
   useEffect(() => {
     if (sample) sample.alive = true;
     return () => {
@@ -392,6 +397,11 @@ export function Workspace(props: WorkspaceProps) {
               ? () => void calls.startCall(channel.id, channel.partner ?? null, 'audio')
               : undefined
           }
+          onOpenSettings={() => {
+            setThreadId(null);
+            search.close();
+            setViewMode('settings');
+          }}
         />
         <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
           {viewMode === 'chat' ? (
@@ -404,6 +414,21 @@ export function Workspace(props: WorkspaceProps) {
               jumpTo={jump}
               onJumped={onJumped}
               onWhyNotNotified={(m) => notifications.explainMessage(m, channel)}
+            />
+          ) : null}
+          {viewMode === 'settings' ? (
+            <SettingsPane
+              backend={connected ? backend : null}
+              store={connected ? store : null}
+              sample={sample}
+              settings={channelSettings}
+              snapshot={snap}
+              channel={channel}
+              userId={userId}
+              channelRoles={roles.channelRoles}
+              reloadChannelRoles={roles.reloadChannelRoles}
+              onAddMember={() => open('addPeople')}
+              onClose={() => setViewMode('chat')}
             />
           ) : null}
           {viewMode === 'admin' && mayAdmin && store ? (

@@ -1,4 +1,5 @@
 import { AdminStore } from '../admin/admin-store';
+import { ChannelSettingsStore } from '../admin/channel-settings-store';
 import type { BackendClient } from '../backend/backend-client';
 import { CallEngine } from '../calls/call-engine';
 import { ScheduledList } from '../conversation/scheduled-list';
@@ -34,6 +35,8 @@ export interface ShellObjects {
   search: MessageSearch;
   /** The one call in progress and the watch for calls ringing for the user. */
   calls: CallEngine;
+  /** The channel settings' tab and the open channel's webhooks. */
+  channelSettings: ChannelSettingsStore;
 }
 
 let objects: { backend: BackendClient | null; value: ShellObjects } | undefined;
@@ -59,6 +62,7 @@ export function shellObjects(backend: BackendClient | null): ShellObjects {
         admin: new AdminStore(backend),
         search: new MessageSearch(backend),
         calls: new CallEngine(backend),
+        channelSettings: new ChannelSettingsStore(backend),
       },
     };
   }

@@ -467,3 +467,30 @@ describe('timeline', () => {
     expect(refused.error?.message).toBe('Only members of the channel can pin its messages');
   });
 });
+
+describe('a channel changed by its admins', () => {
+  it("reaches a member's open page at once: rule, icon, name, their own role and their removal", async () => {
+    const t = await team('Live settings');
+    await fx.join(t.general, bob.userId);
+    await fx.join(t.random, bob.userId);
+    const bobs = await storeFor(bob, t.teamId);
+    bobs.setActive(t.general);
+    await eventually(() => snap(bobs).activeId === t.general && !snap(bobs).activeIsAdmin);
+
+    await ann.backend.rpc('set_post_policy', { _channel: t.general, _policy: 'admins' });
+    await ann.backend.rpc('set_channel_icon', { _channel: t.general, _icon: '📣' });
+    await ann.backend.rpc('admin_update_channel', { _channel: t.general, _name: 'announcements' });
+    await eventually(() => snap(bobs).metaById[t.general]?.name === 'announcements', 10_000, 'the rename');
+    expect(snap(bobs).metaById[t.general]).toMatchObject({ postPolicy: 'admins', icon: '📣' });
+
+    await ann.backend.rpc('set_member_role', { _channel: t.general, _user: bob.userId, _role: 'admin' });
+    await eventually(() => snap(bobs).activeIsAdmin, 10_000, 'the promotion');
+    await ann.backend.rpc('set_member_role', { _channel: t.general, _user: bob.userId, _role: 'member' });
+    await eventually(() => !snap(bobs).activeIsAdmin, 10_000, 'the demotion');
+
+    // Removed, the member's page leaves the channel.
+    await ann.backend.rpc('remove_member', { _channel: t.general, _user: bob.userId });
+    await eventually(() => !snap(bobs).channels.some((c) => c.id === t.general), 10_000, 'the removal');
+    expect(snap(bobs).activeId).not.toBe(t.general);
+  });
+});

@@ -27,6 +27,7 @@ import { saveProfile, subscribeProfiles } from '../backend/people';
 import { addReaction, fetchReactions, removeReaction, subscribeReactions } from '../backend/reactions';
 import { markRead, markUnreadAt } from '../backend/read-cursor';
 import type {
+  ChannelMemberRecord,
   ChannelRecord,
   MessageKind,
   MessageRecord,
@@ -628,7 +629,37 @@ export class WorkspaceStore {
     this.membershipTopic = noop;
     if (!this.userId) return;
     const reload = () => this.reload().catch(noop);
-    this.membershipTopic = subscribeMemberships(this.backend, this.userId, reload, { onResync: reload });
+    this.membershipTopic = subscribeMemberships(
+      this.backend,
+      this.userId,
+      {
+        onMembership: reload,
+        onOwnMembership: (row) => this.onOwnMembership(row),
+        onChannel: (row) => this.onChannelRow(row),
+      },
+      { onResync: reload },
+    );
+  }
+
+  /** A new role in the open channel decides at once whether the user may post there. */
+  private onOwnMembership(row: ChannelMemberRecord): void {
+    if (row.channel_id !== this.activeId || !this.activeId) return;
+    const admin = row.role === 'admin';
+    if (admin === this.activeIsAdmin) return;
+    this.adminAsks += 1;
+    this.activeIsAdmin = admin;
+    this.emit();
+  }
+
+  /** A listed channel's new name, topic, archive, posting rule or icon shows at once. */
+  private onChannelRow(row: ChannelRecord): void {
+    const at = this.channelRecords.findIndex((c) => c.id === row.id);
+    if (at < 0) return;
+    // The row as logged may trail the list's newest message time, which only the list's reload moves.
+    this.channelRecords = this.channelRecords.map((c, i) =>
+      i === at ? { ...c, ...row, last_message_at: laterOf(c.last_message_at, row.last_message_at) } : c,
+    );
+    this.emit();
   }
 
   private onProfile(profile: ProfileRecord): void {
@@ -897,6 +928,12 @@ export class WorkspaceStore {
     // Only a stored file is queued, and the queue keeps it until its message lands.
     this.queue(channelId, { body: '', kind, attachmentUrl: url, ...extras });
   }
+}
+
+function laterOf(a: string | null | undefined, b: string | null | undefined): string | null {
+  if (!a) return b ?? null;
+  if (!b) return a;
+  return a > b ? a : b;
 }
 
 function toggled(set: ReadonlySet<string>, id: string, on: boolean): ReadonlySet<string> {

@@ -64,6 +64,14 @@ export class SampleWorkspace {
     return this.data.channelRoles;
   }
 
+  /** Flips a sample member between channel admin and member. */
+  toggleChannelRole(userId: string): void {
+    const roles = this.data.channelRoles;
+    if (!roles[userId]) return;
+    this.data.channelRoles = { ...roles, [userId]: roles[userId] === 'admin' ? 'member' : 'admin' };
+    this.emit();
+  }
+
   /** Opening a channel reads it: its unread count goes. */
   setActive(channelId: string): void {
     this.activeId = channelId;
