@@ -81,11 +81,11 @@ export function ChannelMembersTab({
                 title={lastAdmin ? 'A channel needs at least one admin' : acts ? 'Toggle admin' : undefined}
                 onClick={acts ? () => onSetRole(m.id, admin ? 'member' : 'admin') : undefined}
                 style={{
+                  font: 'inherit',
                   padding: '4px 12px',
                   borderRadius: 999,
                   fontSize: 12.5,
                   fontWeight: 700,
-                  font: 'inherit',
                   cursor: acts ? 'pointer' : 'default',
                   border: admin ? '1px solid var(--ac)' : '1px solid var(--line)',
                   background: admin ? 'var(--acs)' : 'none',
