@@ -156,6 +156,14 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colo
     expect(await seriousFindings(page, `${colorScheme} forward dialog`)).toEqual([]);
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Channel settings' }).click();
+    const settings = page.getByTestId('channel-settings');
+    for (const tab of ['Members', 'Permissions', 'Integrations']) {
+      await settings.getByRole('tab', { name: tab }).click();
+      await settings.getByRole('tab', { name: tab, selected: true }).waitFor();
+      expect(await seriousFindings(page, `${colorScheme} channel settings ${tab}`)).toEqual([]);
+    }
     await context.close();
   });
 });
