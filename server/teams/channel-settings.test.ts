@@ -38,12 +38,13 @@ async function channel(members: [Person, 'admin' | 'member'][], extra: { kind?: 
     `insert into channels (org_id, name, created_by, kind, is_private) values ($1, $2, $3, $4, $5) returning id`,
     [team, `c${++n}`, owner.id, extra.kind ?? 'channel', extra.kind === 'dm'],
   );
-  for (const [who, role] of members) {
-    await q('insert into channel_members (channel_id, user_id, role) values ($1, $2, $3)', [
-      row!.id,
-      who.id,
-      role,
-    ]);
+  // Joined a second apart, so "longest-standing" never rests on a tie of two writes in one millisecond.
+  for (const [i, [who, role]] of members.entries()) {
+    await q(
+      `insert into channel_members (channel_id, user_id, role, created_at)
+       values ($1, $2, $3, now() - interval '1 hour' + $4 * interval '1 second')`,
+      [row!.id, who.id, role, i],
+    );
   }
   return row!.id;
 }
@@ -208,6 +209,29 @@ describe('who may change a channel: its admins and the team admins', () => {
     await rpc(service, channelAdmin.token, 'set_channel_icon', { _channel: target, _icon: '🗂️' });
     await rpc(service, channelAdmin.token, 'set_channel_icon', { _channel: target, _icon: '' });
     expect(await q('select icon from channels where id = $1', [target])).toEqual([{ icon: null }]);
+  });
+});
+
+describe('removing a member', () => {
+  it('leaves what they scheduled there unsent with its reason, for them to see', async () => {
+    const leaver = await person('member');
+    const target = await channel([
+      [people.channelAdmin, 'admin'],
+      [leaver, 'member'],
+    ]);
+    const planned = await rpc(service, leaver.token, 'schedule_message', {
+      _channel: target,
+      _body: 'later',
+      _at: new Date(Date.now() + 3_600_000).toISOString(),
+    });
+    await rpc(service, people.channelAdmin.token, 'remove_member', { _channel: target, _user: leaver.id });
+    await q(`update scheduled_messages set send_at = now() - interval '1 second' where id = $1`, [
+      planned.data,
+    ]);
+    await q('select service.send_due_scheduled(100)');
+    expect(
+      await q('select sent_at, unsent_reason from scheduled_messages where id = $1', [planned.data]),
+    ).toEqual([{ sent_at: null, unsent_reason: 'You are not a member of this conversation.' }]);
   });
 });
 
