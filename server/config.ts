@@ -4,6 +4,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { type CallSettings, callSettings } from './calls/call-settings';
 import { loadLimits, type ServiceLimits } from './config-limits';
 import { bool, ConfigError, type Env, integer, list } from './config-read';
+import { type AssistantSettings, loadAssistantSettings } from './functions/assistant/assistant-settings';
 import { type PushSettings, pushSettings } from './notifications/push-settings';
 
 /** Every server setting, read once at start from the environment (or `.env`). */
@@ -47,9 +48,8 @@ export interface Config {
   scheduledSweepSeconds: number;
   imageApiUrl: string;
   imageApiKey: string;
-  chatApiUrl: string;
-  chatApiKey: string;
-  chatModel: string;
+  /** The assistant's chat model and bounds. */
+  assistant: AssistantSettings;
   /** TURN servers and the call time limits. */
   calls: CallSettings;
   /** Level of the JSON request log on standard output; `silent` turns it off. */
@@ -286,9 +286,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     scheduledSweepSeconds: integer(env, 'SCHEDULED_SWEEP_SECONDS', 30, 1, 3600),
     imageApiUrl: env.IMAGE_API_URL?.trim() ?? '',
     imageApiKey: env.IMAGE_API_KEY?.trim() ?? '',
-    chatApiUrl: env.CHAT_API_URL?.trim() ?? '',
-    chatApiKey: env.CHAT_API_KEY?.trim() ?? '',
-    chatModel: env.CHAT_MODEL?.trim() ?? '',
+    assistant: loadAssistantSettings(env),
     calls: callSettings(env),
     logLevel,
     metrics,

@@ -59,3 +59,21 @@ export function runAsCaller<T>(
     return fn(tx);
   });
 }
+
+/**
+ * runAsCaller in a read-only transaction: for work whose queries are chosen by something other than
+ * the service's own code (the assistant's tools, asked for by a model), so nothing can be written
+ * whatever is asked.
+ */
+export function readAsCaller<T>(
+  db: Database,
+  caller: { userId: string; sessionId: string },
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query('set transaction read only');
+    const entered = await tx.query(ENTER_SESSION, [caller.userId, caller.sessionId]);
+    if (entered.rows.length === 0) throw new SessionNotLive();
+    return fn(tx);
+  });
+}

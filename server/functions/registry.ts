@@ -1,3 +1,4 @@
+import { assistant } from './assistant';
 import { emojiGenerate } from './emoji-generate';
 import type { FunctionHandler } from './function';
 import { gifSearch } from './gif-search';
@@ -16,4 +17,5 @@ export const FUNCTIONS: Readonly<Record<string, FunctionHandler>> = {
   'send-invite': sendInvite,
   'turn-credentials': turnCredentials,
   'webhook-create': webhookCreate,
+  assistant,
 };
