@@ -18,6 +18,9 @@ describe('settings', () => {
     [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, /S3_BUCKET must be set/],
     [{ S3_BUCKET: 'b', S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT must start with http/],
     [{ S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }, /set together or not at all/],
+    [{ CHAT_API_URL: 'http://127.0.0.1:9/v1' }, /CHAT_MODEL must name the model/],
+    [{ CHAT_API_URL: 'ftp://models', CHAT_MODEL: 'm' }, /CHAT_API_URL must start with http/],
+    [{ ASSISTANT_HISTORY_MAX_CHARS: '10' }, /ASSISTANT_HISTORY_MAX_CHARS must be between/],
   ])('refuses %o with one line naming the setting, leaving the data directory alone', (env, message) => {
     const settings = { ...base(), ...env };
     expect(() => loadConfig(settings)).toThrow(ConfigError);

@@ -53,7 +53,9 @@ describe('assistant, built in (no chat model)', () => {
   });
 
   const leaks = (text: string) =>
-    ['random secret plan', 'hidden plans', 'hidden words', ...world.secretsOfB].filter((s) => text.includes(s));
+    ['random secret plan', 'hidden plans', 'hidden words', ...world.secretsOfB].filter((s) =>
+      text.includes(s),
+    );
 
   it('catches up per conversation with what arrived after the read cursors, steps first', async () => {
     const answer = await ask('Catch me up on what I missed');
@@ -125,7 +127,11 @@ describe('assistant, built in (no chat model)', () => {
       await ask('remind #general tomorrow at 9 that standup moved to 9:30', { timeZone: 'Asia/Tokyo' }),
     );
     const [scheduled] = remind.proposals;
-    expect(scheduled).toMatchObject({ kind: 'schedule', channel_id: world.ch.general, text: 'standup moved to 9:30' });
+    expect(scheduled).toMatchObject({
+      kind: 'schedule',
+      channel_id: world.ch.general,
+      text: 'standup moved to 9:30',
+    });
     const at = Date.parse(scheduled!.send_at!);
     const wall = wallTimeOf(at, 'Asia/Tokyo');
     expect([wall.hour, wall.minute]).toEqual([9, 0]);
@@ -149,7 +155,12 @@ describe('assistant, built in (no chat model)', () => {
         /last of messages/,
       ],
       ['bad team id', { orgId: 'acme', messages: [{ role: 'user', content: 'hi' }] }, 400, /orgId/],
-      ['another team', { orgId: world.orgB, messages: [{ role: 'user', content: 'hi' }] }, 403, /not a member/],
+      [
+        'another team',
+        { orgId: world.orgB, messages: [{ role: 'user', content: 'hi' }] },
+        403,
+        /not a member/,
+      ],
       [
         'a private channel of others',
         { orgId: world.orgA, channelId: world.ch.hidden, messages: [{ role: 'user', content: 'hi' }] },

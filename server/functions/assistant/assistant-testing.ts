@@ -10,11 +10,20 @@ export interface AssistantAnswer {
 }
 
 /** Asks the service's `assistant` function and reads the whole answer. */
-export async function askService(service: TestService, token: string, body: unknown): Promise<AssistantAnswer> {
+export async function askService(
+  service: TestService,
+  token: string,
+  body: unknown,
+): Promise<AssistantAnswer> {
   const response = await service.api('/functions/v1/assistant', { method: 'POST', json: body, token });
   const text = await response.text();
   if (!/ndjson/.test(response.headers.get('content-type') ?? '')) {
-    return { status: response.status, records: [], error: (JSON.parse(text) as { error?: string }).error, text };
+    return {
+      status: response.status,
+      records: [],
+      error: (JSON.parse(text) as { error?: string }).error,
+      text,
+    };
   }
   const records = text
     .split('\n')
