@@ -34,7 +34,7 @@ export async function askService(
 
 export function doneOf(answer: AssistantAnswer) {
   const done = answer.records.find((r) => r.type === 'done');
-  if (!done || done.type !== 'done') throw new Error(`no done record in ${answer.text}`);
+  if (done?.type !== 'done') throw new Error(`no done record in ${answer.text}`);
   return done;
 }
 
