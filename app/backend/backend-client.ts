@@ -20,6 +20,8 @@ export interface BackendClient {
   removeTopic(topic: RealtimeTopic): void;
   /** The base address, such as https://api.example.com, without a trailing slash. */
   readonly baseUrl: string;
+  /** The key every request carries, for the few requests made outside this client (streamed answers). */
+  readonly publishableKey: string;
 }
 
 export interface BackendError {

@@ -142,6 +142,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
 
   return {
     baseUrl,
+    publishableKey: apikey,
     storage,
     auth,
     from: (table) => tableQuery(table, runTable),

@@ -10,6 +10,7 @@ import {
   removeMembership,
   subscribeMemberships,
 } from '../backend/channels';
+import { NOT_CONNECTED } from '../backend/failure';
 import { fetchFavoriteIds, setFavorite } from '../backend/favorites';
 import {
   type ChannelMessageChange,
@@ -44,6 +45,7 @@ import { Outbox } from '../outbox/outbox';
 import type { EntryContent } from '../outbox/outbox-entry';
 import { withPending } from '../outbox/pending-records';
 import { postEntry } from '../outbox/post-entry';
+import { whenSettled } from '../outbox/when-settled';
 import { memoryRecordStore } from '../platform/indexed-db';
 import { randomUuid } from '../platform/random-uuid';
 import { after, now } from '../platform/timers';
@@ -414,6 +416,17 @@ export class WorkspaceStore {
    */
   async send(body: string, quote?: QuoteRef): Promise<void> {
     this.queue(this.activeId, { body, kind: 'text', ...(quote && { quote }) });
+  }
+
+  /**
+   * Sends a text into a conversation of the team that need not be open (a confirmed assistant
+   * proposal) through the outbox like any send, and answers once the service has it; its refusal
+   * is thrown, so the confirm can say so rather than show it sent.
+   */
+  async sendTo(channelId: string, body: string): Promise<void> {
+    const entry = this.disposed || !this.userId ? null : this.outbox.add(channelId, { body, kind: 'text' });
+    if (!entry) throw new Error(NOT_CONNECTED);
+    await whenSettled(this.outbox, entry.id);
   }
 
   async sendReply(parentId: string, body: string): Promise<void> {
