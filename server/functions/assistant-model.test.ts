@@ -148,7 +148,7 @@ describe('assistant with a chat model', () => {
     expect(answer.text).not.toContain(KEY);
   });
 
-  it('lists mentions and conversations through its tools, as the caller', async () => {
+  it('lists mentions, conversations and search hits through its tools, as the caller', async () => {
     const { owner, member } = world.users;
     await service.db.query('insert into messages (channel_id, user_id, body) values ($1, $2, $3)', [
       world.ch.general,
@@ -161,6 +161,7 @@ describe('assistant with a chat model', () => {
           calls: [
             { name: 'list_mentions', args: {} },
             { name: 'list_conversations', args: {} },
+            { name: 'search_messages', args: { query: 'words' } },
           ],
         });
       }
@@ -169,7 +170,7 @@ describe('assistant with a chat model', () => {
     const answer = await ask('Who is waiting on me?', member.token);
     expect(doneOf(answer).reply).toContain('Owner asks for the figures.');
     expect(stepsOf(answer)).toContain('Looking for mentions');
-    const [mentions, conversations] = asked[1]!.body.messages
+    const [mentions, conversations, search] = asked[1]!.body.messages
       .filter((m) => m.role === 'tool')
       .map((m) => m.content!);
     expect(mentions).toContain('when can you send the figures?');
@@ -179,6 +180,18 @@ describe('assistant with a chat model', () => {
       '#old',
       'Owner',
     ]);
+    // "hidden words" is in a channel the member is not in: the search never finds it for them.
+    expect(stepsOf(answer), answer.text).toContain('Searching for “words”');
+    expect(JSON.parse(search!)).toEqual([]);
+    await service.db.query('insert into messages (channel_id, user_id, body) values ($1, $2, $3)', [
+      world.ch.general,
+      owner.id,
+      'the quarterly words are in',
+    ]);
+    asked.length = 0;
+    await ask('Search again', member.token);
+    const found = asked[1]!.body.messages.filter((m) => m.role === 'tool')[2]!.content!;
+    expect(JSON.parse(found).map((h: { body: string }) => h.body)).toEqual(['the quarterly words are in']);
   });
 
   it('answers a model that fails, stalls, breaks off or talks nonsense with an error record, and stays healthy', async () => {
