@@ -1,6 +1,7 @@
 import { type DragEvent, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ChannelMeta, MessageView, UserView } from '../backend/views';
 import { typingLine } from '../state/typing-line';
+import { AssistantButton } from './AssistantButton';
 import { BottomFollower, distanceToBottom } from './bottom-follower';
 import { Composer, type ComposerInputs } from './Composer';
 import type { CustomEmojiMap } from './custom-emoji';
@@ -537,18 +538,7 @@ export function ChannelFeed(props: ChannelFeedProps) {
         ) : (
           <ReadOnlyLine />
         )}
-        {props.onOpenAssistant ? (
-          <button
-            type="button"
-            aria-label="Assistant"
-            title="Assistant"
-            className="qv-fab"
-            onClick={props.onOpenAssistant}
-            style={{ position: 'absolute', right: 16, bottom: 'calc(100% + 12px)', width: 46, height: 46 }}
-          >
-            <img src="/icons/icon-192.png" alt="" width={30} height={30} style={{ borderRadius: 8 }} />
-          </button>
-        ) : null}
+        {props.onOpenAssistant ? <AssistantButton onOpen={props.onOpenAssistant} /> : null}
       </div>
     </div>
   );

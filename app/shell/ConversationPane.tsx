@@ -1,5 +1,5 @@
 import '../conversation/conversation.css';
-import { type KeyboardEvent, useCallback, useEffect, useMemo, useState } from 'react';
+import { type KeyboardEvent, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { isOverMessageLimit } from '../../protocol/messages';
 import { searchGifs } from '../backend/gifs';
 import type { ChannelMeta, MessageView } from '../backend/views';
@@ -32,7 +32,9 @@ const NO_NOTICE = new ActionNotice();
 export function ConversationPane(props: ConversationPaneProps) {
   const { store, sample, snapshot: snap, channel, currentUser, narrow, mayPost } = props;
   const connected = store !== null;
-  const { drafts, presence, emoji, scheduled, polls } = shellObjects(store ? store.backend : null);
+  const { drafts, presence, emoji, scheduled, polls, assistant } = shellObjects(store ? store.backend : null);
+  // Only whether the panel is open: the pane does not redraw for each step of an answer.
+  const assistantOpen = useSyncExternalStore(assistant.subscribe, () => assistant.getSnapshot().open);
   const conv = conversationState(connected);
   const convSnap = useStoreSnapshot(conv);
   const draftMap = useStoreSnapshot(drafts);
@@ -230,6 +232,7 @@ export function ConversationPane(props: ConversationPaneProps) {
         onOpenPinned={props.onOpenPinned}
         jumpToId={jumpToId}
         onJumped={props.onJumped}
+        onOpenAssistant={store && !assistantOpen ? () => assistant.open() : undefined}
         composer={composer}
         renderPoll={store ? renderPoll : undefined}
       />

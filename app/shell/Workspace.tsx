@@ -1,6 +1,7 @@
 import '../ui/fonts';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AdminView } from '../admin/AdminView';
+import { AssistantLayer } from '../assistant/AssistantLayer';
 import type { BackendClient, Session } from '../backend/backend-client';
 import type { SearchHit } from '../backend/search';
 import type { OrgSummary } from '../backend/teams';
@@ -97,6 +98,7 @@ export function Workspace(props: WorkspaceProps) {
     search,
     calls,
     channelSettings,
+    assistant,
   } = shellObjects(backend);
   const connected = store !== null && session !== null;
   const userId = session?.userId ?? '';
@@ -163,6 +165,10 @@ export function Workspace(props: WorkspaceProps) {
   useEffect(() => {
     channelSettings.setChannel(connected ? activeId : '');
   }, [channelSettings, connected, activeId]);
+  useEffect(() => {
+    assistant.setInputs({ teamId: connected ? teamId : '', channelId: connected ? activeId : '' });
+    if (!connected) assistant.close();
+  }, [assistant, connected, teamId, activeId]);
   useEffect(() => {
     if (sample) sample.alive = true;
     return () => {
@@ -254,6 +260,7 @@ export function Workspace(props: WorkspaceProps) {
         search.close();
         setForwarding(null);
         notifications.closeOverlays();
+        assistant.close();
         setAccountDialog(null);
         setOverlays((o) => ({
           ...o,
@@ -267,7 +274,7 @@ export function Workspace(props: WorkspaceProps) {
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [notifications, search]);
+  }, [notifications, search, assistant]);
 
   // Window title and app badge with the total unread count.
   const totalUnread = connected
@@ -485,6 +492,7 @@ export function Workspace(props: WorkspaceProps) {
       {overlays.shortcuts ? <ShortcutsSheet onClose={() => open('shortcuts', false)} /> : null}
       <NotificationsLayer center={notifications} conversations={conversations} connected={connected} />
       <CallLayer engine={calls} />
+      {connected ? <AssistantLayer session={assistant} narrow={narrow} /> : null}
       <Suspense fallback={null}>
         <SearchLayer
           search={search}

@@ -1,6 +1,9 @@
 import { AdminStore } from '../admin/admin-store';
 import { ChannelSettingsStore } from '../admin/channel-settings-store';
+import { askAssistant } from '../assistant/ask-assistant';
+import { AssistantSession } from '../assistant/assistant-session';
 import type { BackendClient } from '../backend/backend-client';
+import { NOT_CONNECTED } from '../backend/failure';
 import { CallEngine } from '../calls/call-engine';
 import { ScheduledList } from '../conversation/scheduled-list';
 import { TeamEmojiStore } from '../conversation/team-emoji-store';
@@ -37,6 +40,8 @@ export interface ShellObjects {
   calls: CallEngine;
   /** The channel settings' tab and the open channel's webhooks. */
   channelSettings: ChannelSettingsStore;
+  /** The assistant conversation and whether its panel is open. */
+  assistant: AssistantSession;
 }
 
 let objects: { backend: BackendClient | null; value: ShellObjects } | undefined;
@@ -47,22 +52,34 @@ let objects: { backend: BackendClient | null; value: ShellObjects } | undefined;
  */
 export function shellObjects(backend: BackendClient | null): ShellObjects {
   if (objects?.backend !== backend) {
+    const store = backend ? new WorkspaceStore(backend, undefined, { outbox: createOutbox(backend) }) : null;
+    const scheduled = new ScheduledList(backend);
+    const polls = new PollStore(backend);
     objects = {
       backend,
       value: {
-        store: backend ? new WorkspaceStore(backend, undefined, { outbox: createOutbox(backend) }) : null,
+        store,
         sample: backend ? null : new SampleWorkspace(),
         drafts: new DraftStore(backend),
         prefs: new SidebarPrefs(),
         presence: new PresenceTracker(backend),
         notifications: new NotificationCenter(backend),
         emoji: new TeamEmojiStore(backend),
-        scheduled: new ScheduledList(backend),
-        polls: new PollStore(backend),
+        scheduled,
+        polls,
         admin: new AdminStore(backend),
         search: new MessageSearch(backend),
         calls: new CallEngine(backend),
         channelSettings: new ChannelSettingsStore(backend),
+        // Confirming goes through the same paths as the composer, the poll dialog and send-later.
+        assistant: new AssistantSession({
+          ask: (turns, teamId, channelId, onStep) => askAssistant(backend, turns, teamId, channelId, onStep),
+          createPoll: (channelId, question, options, multi) =>
+            polls.create(channelId, question, options, multi, false),
+          schedule: (channelId, text, at) => scheduled.schedule(channelId, text, at),
+          send: (channelId, text) =>
+            store ? store.sendTo(channelId, text) : Promise.reject(new Error(NOT_CONNECTED)),
+        }),
       },
     };
   }

@@ -28,7 +28,14 @@ describe('assistant, built in (no chat model)', () => {
     world = await buildWorld(service);
     const { owner, member, guest } = world.users;
     // Everything so far is read; what follows is what the member missed.
-    await service.db.query('update channel_members set last_read_at = now() where user_id = $1', [member.id]);
+    // (At each channel's newest message: a cursor of now() is rounded to the millisecond and could
+    // land after a message stamped a moment later.)
+    await service.db.query(
+      `update channel_members cm set last_read_at = coalesce(
+         (select max(m.created_at) from messages m where m.channel_id = cm.channel_id), cm.last_read_at)
+        where cm.user_id = $1`,
+      [member.id],
+    );
     await post(world.ch.announce, owner.id, 'Planted unread: the launch checklist is ready');
     await post(world.ch.random, owner.id, 'random secret plan');
     await post(world.ch.hidden, guest.id, 'hidden plans for @member');
