@@ -9,7 +9,9 @@ export function AssistantButton({ onOpen }: { onOpen(): void }) {
       onClick={onOpen}
       style={{ position: 'absolute', right: 16, bottom: 'calc(100% + 12px)', width: 46, height: 46 }}
     >
-      <img src="/icons/icon-192.png" alt="" width={30} height={30} style={{ borderRadius: 8 }} />
+      <span className="qv-fab-face">
+        <img src="/icons/icon-192.png" alt="" width={30} height={30} style={{ borderRadius: 8 }} />
+      </span>
     </button>
   );
 }
