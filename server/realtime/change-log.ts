@@ -10,7 +10,9 @@ export interface LoggedChange {
   op: ChangeOp;
   new: Row | null;
   old: Row | null;
-  /** Null when no subscriber on this node needed it. */
+  /** The audience keys the trigger took from the row (see migration 0010). */
+  keys: { channel: string | null; org: string | null; user: string | null };
+  /** Worked out by the database for the tables asked for; null for the others. */
   audience: Set<string> | null;
 }
 
@@ -20,6 +22,9 @@ interface LogRow {
   op: ChangeOp;
   new_row: Row | null;
   old_row: Row | null;
+  channel_id: string | null;
+  org_id: string | null;
+  user_id: string | null;
   audience: string[] | null;
 }
 
@@ -29,10 +34,11 @@ const toChange = (r: LogRow): LoggedChange => ({
   op: r.op,
   new: r.new_row,
   old: r.old_row,
+  keys: { channel: r.channel_id, org: r.org_id, user: r.user_id },
   audience: r.audience ? new Set(r.audience) : null,
 });
 
-const COLUMNS = 'id, tbl, op, new_row, old_row';
+const COLUMNS = 'id, tbl, op, new_row, old_row, channel_id, org_id, user_id';
 
 /** The hub's reads of the change log (migration 0010). */
 export class ChangeLog {
@@ -65,7 +71,7 @@ export class ChangeLog {
     return Number(rows[0]?.upto ?? 0);
   }
 
-  /** Changes after `after` in log order; the audience is worked out only for `audienceTables`. */
+  /** Changes after `after` in log order; the database works out the audience only for `audienceTables`. */
   async readAfter(after: number, audienceTables: string[], limit: number): Promise<LoggedChange[]> {
     const { rows } = await this.db.query<LogRow>(
       `select ${COLUMNS},
@@ -134,6 +140,14 @@ export class ChangeLog {
     const map = new Map<string, Map<string, boolean>>(tables.map((t) => [t.tbl, new Map<string, boolean>()]));
     for (const r of rows) map.get(r.tbl)?.set(r.col, r.ts);
     return map;
+  }
+
+  /** The audience rule of each published table. */
+  async audienceRules(): Promise<Map<string, string>> {
+    const { rows } = await this.db.query<{ tbl: string; audience: string }>(
+      'select tbl, audience from service.published_tables',
+    );
+    return new Map(rows.map((r) => [r.tbl, r.audience]));
   }
 
   /** The changes after `cursor` and the age of the first of them, in seconds (0 when none). */

@@ -1,12 +1,13 @@
 import type { ChangeSubscription, JoinConfig, ServerFrame } from '../../protocol/realtime';
 import type { Database } from '../db/driver';
 import { formatTimestamp } from '../db/time';
+import { type Audience, audienceFromIndex, INDEXED_RULES } from './audience';
 import type { Bus } from './bus/bus';
 import { NotifyBus } from './bus/notify-bus';
 import { ChangeLog, type LoggedChange } from './change-log';
+import { MembershipIndex } from './membership-index';
 import { PeerLink } from './peers';
 import { parseRowFilter, type RowFilter, rowMatches } from './row-filter';
-import { TeamIndex } from './team-index';
 import { type TopicRule, topicRule } from './topic-rules';
 import { TurnTaker } from './turn-taker';
 
@@ -82,15 +83,17 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export class Hub {
   private readonly log: ChangeLog;
-  private readonly teams: TeamIndex;
+  private readonly members: MembershipIndex;
   private readonly peers: PeerLink;
   private nextJoinId = 1;
   private cursor = 0;
   private columns = new Map<string, Map<string, boolean>>();
+  private rules = new Map<string, string>();
   private readonly joins = new Map<HubClient, Map<string, Join>>();
   /** Signed-in sockets on this node, by user. */
   private readonly liveUsers = new Map<string, number>();
-  private readonly byTable = new Map<string, Set<Join>>();
+  /** The joins with a subscription to a table, by table and user. */
+  private readonly byTable = new Map<string, Map<string, Set<Join>>>();
   private readonly byTopic = new Map<string, Set<Join>>();
   /** Joins whose right may end, by the table whose changes can end it. */
   private readonly guarded = new Map<string, Set<Join>>();
@@ -110,7 +113,7 @@ export class Hub {
     private readonly options: HubOptions = {},
   ) {
     this.log = new ChangeLog(db);
-    this.teams = new TeamIndex(db);
+    this.members = new MembershipIndex(db);
     this.peers = new PeerLink(options.bus ?? new NotifyBus(db), {
       broadcast: (topic, event, payload) => this.deliverBroadcast(topic, event, payload, null),
       presence: (topic, key, added) => this.remotePresence(topic, key, added),
@@ -124,6 +127,7 @@ export class Hub {
 
   async start(): Promise<void> {
     this.columns = await this.log.readableColumns();
+    this.rules = await this.log.audienceRules();
     this.cursor = await this.log.head();
     this.unlisten = await this.db.listen(NOTIFY_CHANNEL, () => this.requestPump());
     this.unwatch = this.db.onWrite(() => this.requestPump());
@@ -189,8 +193,11 @@ export class Hub {
     for (;;) {
       const { numbered, waiting } = await this.log.number(NUMBER_BATCH);
       for (;;) {
-        const tables = [...this.byTable].filter(([, set]) => set.size > 0).map(([t]) => t);
+        const tables = [...this.byTable.keys()].filter((t) => !INDEXED_RULES.has(this.rules.get(t) ?? ''));
         const changes = await this.log.readAfter(this.cursor, tables, BATCH);
+        // Numbering gives every id once, in order: a gap means pruning took changes this node never
+        // read (it stood still for the log's whole retention), so what it knows of memberships is reloaded.
+        if (changes.length > 0 && changes[0]!.id !== this.cursor + 1) await this.members.reload();
         for (const change of changes) {
           this.deliver(change);
           this.cursor = change.id;
@@ -225,7 +232,7 @@ export class Hub {
   }
 
   private deliver(change: LoggedChange): void {
-    if (this.teams.apply(change)) this.markAllTeammateRoomsDirty();
+    if (this.members.apply(change)) this.markAllTeammateRoomsDirty();
     for (const join of [...(this.guarded.get(change.table) ?? [])]) {
       if (join.rule.endsJoin?.test(change, join.client.userId, join.arg)) {
         this.removeJoin(join);
@@ -239,13 +246,29 @@ export class Hub {
         );
       }
     }
-    const targets = this.byTable.get(change.table);
-    if (!targets || targets.size === 0 || !change.audience) return;
-    const tail = this.changeTail(change);
-    for (const join of targets) {
-      if (join.replaying || change.id <= join.cursor || !change.audience.has(join.client.userId)) continue;
-      this.sendChange(join, change, tail);
-    }
+    const subscribers = this.byTable.get(change.table);
+    if (!subscribers) return;
+    const audience = this.audienceOf(change);
+    if (!audience) return;
+    let tail: string | null = null;
+    const reach = (userId: string) => {
+      for (const join of subscribers.get(userId) ?? []) {
+        if (join.replaying || change.id <= join.cursor) continue;
+        tail ??= this.changeTail(change);
+        this.sendChange(join, change, tail);
+      }
+    };
+    const { set, plus } = audience;
+    if (set.size <= subscribers.size) for (const userId of set) reach(userId);
+    else for (const userId of subscribers.keys()) if (set.has(userId)) reach(userId);
+    if (plus && !set.has(plus)) reach(plus);
+  }
+
+  /** The users a change reaches, from the membership index or as the log read worked it out. */
+  audienceOf(change: LoggedChange): Audience | null {
+    const fromIndex = audienceFromIndex(this.rules.get(change.table), change, this.members);
+    if (fromIndex) return fromIndex;
+    return change.audience ? { set: change.audience, plus: null } : null;
   }
 
   private changeTail(change: LoggedChange): string {
@@ -358,10 +381,15 @@ export class Hub {
       if (!mine) return;
       const reason = await rule.authorize(this.db, client.userId, arg);
       if (reason) return refuse(reason);
+      // Loaded here, on the queue, so every later membership change in the log applies on top of it;
+      // before the join it replaces is removed, so a user's memberships are not loaded twice.
+      await this.members.add(client.userId);
+      if (!this.joins.has(client)) {
+        this.members.remove(client.userId);
+        return;
+      }
       const old = mine.get(name);
       if (old) this.removeJoin(old);
-      // Loaded here, on the queue, so every later team change in the log applies on top of it.
-      if (rule.presence === 'teammates') await this.teams.add(client.userId);
       const join: Join = {
         id: this.nextJoinId++,
         client,
@@ -377,8 +405,10 @@ export class Hub {
       };
       mine.set(name, join);
       for (const table of new Set(subs.map((s) => s.table))) {
-        const set = this.byTable.get(table) ?? new Set<Join>();
-        this.byTable.set(table, set);
+        const users = this.byTable.get(table) ?? new Map<string, Set<Join>>();
+        this.byTable.set(table, users);
+        const set = users.get(client.userId) ?? new Set<Join>();
+        users.set(client.userId, set);
         set.add(join);
       }
       if (rule.endsJoin) {
@@ -479,12 +509,19 @@ export class Hub {
 
   private removeJoin(join: Join): void {
     this.joins.get(join.client)?.delete(join.name);
-    for (const s of join.subs) this.byTable.get(s.table)?.delete(join);
+    const userId = join.client.userId;
+    for (const s of join.subs) {
+      const users = this.byTable.get(s.table);
+      const set = users?.get(userId);
+      set?.delete(join);
+      if (set?.size === 0) users!.delete(userId);
+      if (users?.size === 0) this.byTable.delete(s.table);
+    }
     const members = this.byTopic.get(join.name);
     members?.delete(join);
     if (members?.size === 0) this.byTopic.delete(join.name);
     if (join.rule.endsJoin) this.guarded.get(join.rule.endsJoin.table)?.delete(join);
-    if (join.rule.presence === 'teammates') this.teams.remove(join.client.userId);
+    this.members.remove(userId);
     if (join.rule.presence && join.presence) {
       join.presence = null;
       this.announce(join);
@@ -518,13 +555,13 @@ export class Hub {
   private remotePresence(topic: string, key: string, added: boolean | null): void {
     const teammates = topicRule(topic).rule.presence === 'teammates';
     if (added === true && teammates) {
-      this.run(() => this.teams.add(key)).then(
+      this.run(() => this.members.add(key)).then(
         () => this.markDirty(topic),
         () => {},
       );
       return;
     }
-    if (added === false && teammates) this.teams.remove(key);
+    if (added === false && teammates) this.members.remove(key);
     this.markDirty(topic);
   }
 
@@ -584,7 +621,7 @@ export class Hub {
     for (const viewer of members) {
       const state: Record<string, Record<string, unknown>[]> = {};
       for (const { key, meta } of tracked) {
-        if (viewer.rule.presence === 'teammates' && !this.teams.sharesTeam(viewer.client.userId, key))
+        if (viewer.rule.presence === 'teammates' && !this.members.sharesTeam(viewer.client.userId, key))
           continue;
         state[key] = [...(state[key] ?? []), meta];
       }

@@ -1,0 +1,131 @@
+import type { Database } from '../db/driver';
+import type { LoggedChange } from './change-log';
+
+interface Entry {
+  /** Holders: this node's joins of the user, and other nodes' presence entries of them. */
+  refs: number;
+  channels: Set<string>;
+  teams: Set<string>;
+}
+
+const NONE: ReadonlySet<string> = new Set();
+
+/**
+ * The channel and team memberships of the users this node serves (and of those whose presence it
+ * shows), both ways round: who of them is in a channel or a team. Loaded when a user is first held,
+ * on the hub's queue, and from then on kept current by the change log's `channel_members` and
+ * `org_members` rows, in log order, so every path that changes a membership (a join, a leave, a
+ * removal, a deleted channel or team) is covered by the rows it writes, whatever wrote them.
+ */
+export class MembershipIndex {
+  private readonly users = new Map<string, Entry>();
+  private readonly channelUsers = new Map<string, Set<string>>();
+  private readonly teamUsers = new Map<string, Set<string>>();
+
+  constructor(private readonly db: Database) {}
+
+  async add(userId: string): Promise<void> {
+    const held = this.users.get(userId);
+    if (held) {
+      held.refs += 1;
+      return;
+    }
+    const { rows } = await this.db.query<{ channels: string[]; teams: string[] }>(
+      `select array(select channel_id from public.channel_members where user_id = $1) as channels,
+              array(select org_id from public.org_members where user_id = $1) as teams`,
+      [userId],
+    );
+    // Another add may have loaded the user meanwhile (the hub's queue makes this rare).
+    const loaded = this.users.get(userId);
+    if (loaded) {
+      loaded.refs += 1;
+      return;
+    }
+    const entry: Entry = { refs: 1, channels: new Set(), teams: new Set() };
+    this.users.set(userId, entry);
+    for (const c of rows[0]?.channels ?? []) this.link(this.channelUsers, entry.channels, c, userId);
+    for (const t of rows[0]?.teams ?? []) this.link(this.teamUsers, entry.teams, t, userId);
+  }
+
+  /** Loads every held user's memberships afresh, for when changes may have been missed. */
+  async reload(): Promise<void> {
+    const ids = [...this.users.keys()];
+    const { rows } = await this.db.query<{ id: string; channels: string[]; teams: string[] }>(
+      `select u.id,
+              array(select channel_id from public.channel_members where user_id = u.id) as channels,
+              array(select org_id from public.org_members where user_id = u.id) as teams
+         from unnest($1::uuid[]) as u(id)`,
+      [ids],
+    );
+    this.channelUsers.clear();
+    this.teamUsers.clear();
+    for (const r of rows) {
+      const entry = this.users.get(r.id);
+      if (!entry) continue;
+      entry.channels = new Set();
+      entry.teams = new Set();
+      for (const c of r.channels) this.link(this.channelUsers, entry.channels, c, r.id);
+      for (const t of r.teams) this.link(this.teamUsers, entry.teams, t, r.id);
+    }
+  }
+
+  remove(userId: string): void {
+    const entry = this.users.get(userId);
+    if (!entry) return;
+    entry.refs -= 1;
+    if (entry.refs > 0) return;
+    this.users.delete(userId);
+    for (const c of entry.channels) this.unlink(this.channelUsers, entry.channels, c, userId);
+    for (const t of entry.teams) this.unlink(this.teamUsers, entry.teams, t, userId);
+  }
+
+  /** Applies a membership change; answers true when it moved a held user into or out of a team. */
+  apply(change: LoggedChange): boolean {
+    if (change.op === 'UPDATE') return false;
+    const isChannel = change.table === 'channel_members';
+    if (!isChannel && change.table !== 'org_members') return false;
+    const row = change.op === 'DELETE' ? change.old : change.new;
+    const userId = String(row?.user_id);
+    const entry = this.users.get(userId);
+    if (!entry) return false;
+    const [index, own, key] = isChannel
+      ? [this.channelUsers, entry.channels, String(row?.channel_id)]
+      : [this.teamUsers, entry.teams, String(row?.org_id)];
+    if (change.op === 'INSERT') this.link(index, own, key, userId);
+    else this.unlink(index, own, key, userId);
+    return !isChannel;
+  }
+
+  /** The held users who are members of `channelId`. */
+  channelMembers(channelId: string | null): ReadonlySet<string> {
+    return (channelId && this.channelUsers.get(channelId)) || NONE;
+  }
+
+  /** The held users who are members of `orgId`. */
+  teamMembers(orgId: string | null): ReadonlySet<string> {
+    return (orgId && this.teamUsers.get(orgId)) || NONE;
+  }
+
+  sharesTeam(a: string, b: string): boolean {
+    if (a === b) return true;
+    const mine = this.users.get(a)?.teams;
+    const theirs = this.users.get(b)?.teams;
+    if (!mine || !theirs) return false;
+    for (const t of mine) if (theirs.has(t)) return true;
+    return false;
+  }
+
+  private link(index: Map<string, Set<string>>, own: Set<string>, key: string, userId: string): void {
+    own.add(key);
+    const set = index.get(key) ?? new Set<string>();
+    index.set(key, set);
+    set.add(userId);
+  }
+
+  private unlink(index: Map<string, Set<string>>, own: Set<string>, key: string, userId: string): void {
+    own.delete(key);
+    const set = index.get(key);
+    set?.delete(userId);
+    if (set?.size === 0) index.delete(key);
+  }
+}
