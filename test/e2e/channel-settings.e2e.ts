@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiSignIn, e2eTarget, screenshotPath, uniqueEmail } from '../harness/browser';
+import { apiSignIn, e2eTarget, newUserContext, screenshotPath, uniqueEmail } from '../harness/browser';
 import {
   createChannel,
   createTeam,
@@ -41,6 +41,48 @@ async function openSettings(page: Page, tab: 'Members' | 'Permissions' | 'Integr
 }
 
 describe('channel settings', () => {
+  it('in the sample workspace flip roles, keep webhooks in memory and a local posting rule', async () => {
+    const { context, page } = await newUserContext(browser());
+    try {
+      await page.goto(e2eTarget().sampleUrl);
+      const panel = await openSettings(page, 'Members');
+      expect(await panel.getByText('Add member').count()).toBe(0);
+      const row = panel
+        .getByTestId('channel-member')
+        .filter({ hasNotText: '· you' })
+        .filter({ hasText: 'Member' })
+        .first();
+      const name = (await row.locator('div > div').first().textContent()) ?? '';
+      await row.getByRole('button', { name: 'Member' }).click();
+      await panel
+        .getByTestId('channel-member')
+        .filter({ hasText: name })
+        .getByRole('button', { name: 'Admin' })
+        .waitFor();
+
+      await panel.getByRole('tab', { name: 'Permissions' }).click();
+      expect(await panel.getByText('Channel icon').count()).toBe(0);
+      await panel.getByText('Admins only').click();
+      expect(await panel.getByRole('radio', { name: /Admins only/ }).getAttribute('aria-checked')).toBe(
+        'true',
+      );
+
+      await panel.getByRole('tab', { name: 'Integrations' }).click();
+      const before = await panel.getByTestId('webhook').count();
+      await panel.getByRole('button', { name: 'Add webhook' }).click();
+      await panel
+        .getByTestId('webhook')
+        .filter({ hasText: `webhook-${before + 1}` })
+        .waitFor();
+      await page.reload();
+      const fresh = await openSettings(page, 'Integrations');
+      await fresh.getByTestId('webhook').first().waitFor();
+      expect(await fresh.getByTestId('webhook').count()).toBe(before);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('promote and demote a member; the last admin cannot be demoted', async () => {
     const { a, close } = await twoPeopleIn('roles');
     try {
@@ -143,6 +185,14 @@ describe('channel settings', () => {
         10_000,
         'the switched-off address answering 410',
       );
+      // Loaded again, the list shows only the address's ends.
+      await a.reload();
+      await a.getByTestId('channel-row').filter({ hasText: 'deploys' }).click();
+      const again = await openSettings(a, 'Integrations');
+      const shown = await again.getByTestId('webhook-url').textContent();
+      const token = url.slice(url.lastIndexOf('/') + 1);
+      expect(shown).toBe(`${url.slice(0, url.lastIndexOf('/') + 1)}${token.slice(0, 4)}…${token.slice(-3)}`);
+      expect(await again.getByRole('switch').getAttribute('aria-checked')).toBe('false');
       await b.screenshot({ path: screenshotPath('channel-settings-webhook-card') });
     } finally {
       await close();
