@@ -197,9 +197,11 @@ describe('polls', () => {
   });
 
   it('posts only where the user may post', async () => {
-    await expect(createPoll(ann.backend, announce, 'Q?', ['A', 'B'], false)).rejects.toThrow(/cannot post/);
-    await expect(createPoll(gus.backend, channel, 'Q?', ['A', 'B'], false)).rejects.toThrow(/Only members/);
-    await expect(createPoll(cy.backend, channel, 'Q?', ['A', 'B'], false)).rejects.toThrow(/Only members/);
+    await expect(createPoll(ann.backend, announce, 'Q?', ['A', 'B'], false)).rejects.toThrow(
+      'Only channel admins can post in this channel.',
+    );
+    await expect(createPoll(gus.backend, channel, 'Q?', ['A', 'B'], false)).rejects.toThrow(/not a member/);
+    await expect(createPoll(cy.backend, channel, 'Q?', ['A', 'B'], false)).rejects.toThrow(/not a member/);
     // The table itself takes no writes from clients.
     const direct = await ann.backend
       .from('polls')

@@ -375,7 +375,12 @@ describe('the posting rule holds on every path', () => {
       _body: 'later',
       _at: new Date(Date.now() + 3_600_000).toISOString(),
     });
-    expect([poll.status, scheduled.status, scheduled.error?.message]).toEqual([403, 403, rule]);
+    expect([poll.status, poll.error?.message, scheduled.status, scheduled.error?.message]).toEqual([
+      403,
+      rule,
+      403,
+      rule,
+    ]);
     const fromHelper = await hook(helperHook.url, '{"text": "from a member"}');
     expect(fromHelper.status).toBe(403);
     expect(((await fromHelper.json()) as { error: { message: string } }).error.message).toMatch(rule);
