@@ -27,6 +27,7 @@ export default defineConfig({
           name: 'dom',
           include: ['app/**/*.test.tsx'],
           environment: 'jsdom',
+          setupFiles: ['test/harness/dom-setup.ts'],
         },
       },
       {

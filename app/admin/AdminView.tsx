@@ -98,3 +98,5 @@ export function AdminView(props: AdminViewProps) {
     </AdminPanel>
   );
 }
+
+export default AdminView;

@@ -9,6 +9,7 @@ import { PaperclipIcon } from '../ui/icons/PaperclipIcon';
 import { PollIcon } from '../ui/icons/PollIcon';
 import { SendIcon } from '../ui/icons/SendIcon';
 import { SmileIcon } from '../ui/icons/SmileIcon';
+import { lazyPanel } from '../ui/lazy-panel';
 import {
   applyFormat,
   type FormatControl,
@@ -17,12 +18,14 @@ import {
   mentionQueryOf,
 } from './composer-text';
 import type { CustomEmoji } from './custom-emoji';
-import { EmojiPicker } from './EmojiPicker';
-import { GifPicker, type GifSearch } from './GifPicker';
+import type { GifSearch } from './GifPicker';
 import { LengthNotice } from './LengthNotice';
-import { MentionList } from './MentionList';
-import { RecordingBar } from './RecordingBar';
-import { SendLaterPicker } from './SendLaterPicker';
+
+const RecordingBar = lazyPanel(() => import('./RecordingBar'));
+const MentionList = lazyPanel(() => import('./MentionList'));
+const GifPicker = lazyPanel(() => import('./GifPicker'));
+const EmojiPicker = lazyPanel(() => import('./EmojiPicker'));
+const SendLaterPicker = lazyPanel(() => import('./SendLaterPicker'));
 
 export interface ComposerInputs {
   placeholder: string;

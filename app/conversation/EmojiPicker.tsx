@@ -55,3 +55,5 @@ export function EmojiPicker({
     </ComposerPopover>
   );
 }
+
+export default EmojiPicker;

@@ -161,3 +161,5 @@ function GifTile({ result, onPick }: { result: GifResult; onPick(url: string): v
     </button>
   );
 }
+
+export default GifPicker;

@@ -101,3 +101,5 @@ export function MentionList({
     </div>
   );
 }
+
+export default MentionList;

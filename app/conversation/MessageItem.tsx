@@ -6,17 +6,19 @@ import { copyText } from '../platform/clipboard';
 import { Avatar } from '../ui/Avatar';
 import { MoreIcon } from '../ui/icons/MoreIcon';
 import { ReplyIcon } from '../ui/icons/ReplyIcon';
+import { lazyPanel } from '../ui/lazy-panel';
 import { ChannelRoleBadge, TeamRoleBadge } from '../ui/RoleBadges';
 import type { CustomEmojiMap } from './custom-emoji';
 import type { MessageActions } from './feed-actions';
 import { PlugGlyph } from './glyphs';
 import { InlineEdit } from './InlineEdit';
 import { MessageBody } from './MessageBody';
-import { MessageMenu } from './MessageMenu';
 import { editResult, type MenuRowId, menuRows, quickReactions, touchKeepsBar } from './message-actions';
-import { PdfViewer } from './PdfViewer';
 import { ReactionsBar } from './ReactionsBar';
 import { ThreadSummary } from './ThreadSummary';
+
+const MessageMenu = lazyPanel(() => import('./MessageMenu'));
+const PdfViewer = lazyPanel(() => import('./PdfViewer'));
 
 export interface MessageItemProps extends MessageActions {
   m: MessageView;

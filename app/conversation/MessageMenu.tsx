@@ -195,3 +195,5 @@ const confirmButton = {
   fontWeight: 600,
   cursor: 'pointer',
 } as const;
+
+export default MessageMenu;

@@ -95,3 +95,5 @@ const plainButton = {
   fontWeight: 600,
   cursor: 'pointer',
 } as const;
+
+export default PdfViewer;

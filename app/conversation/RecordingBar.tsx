@@ -87,3 +87,5 @@ export function RecordingBar({
     </div>
   );
 }
+
+export default RecordingBar;

@@ -84,3 +84,5 @@ export function SendLaterPicker({ onPick, onClose }: { onPick(time: Date): void;
     </ComposerPopover>
   );
 }
+
+export default SendLaterPicker;

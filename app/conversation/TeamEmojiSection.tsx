@@ -257,3 +257,5 @@ const actionButton = {
   fontWeight: 700,
   cursor: 'pointer',
 } as const;
+
+export default TeamEmojiSection;

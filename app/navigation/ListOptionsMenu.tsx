@@ -229,3 +229,5 @@ function SwitchMark({ on }: { on: boolean }) {
     </span>
   );
 }
+
+export default ListOptionsMenu;

@@ -74,3 +74,5 @@ export const smallButton = {
   color: 'var(--tx)',
   flexShrink: 0,
 } as const;
+
+export default PinnedPanel;

@@ -70,3 +70,5 @@ export function SavedPanel({ items, onOpen, onRemove, onClose }: SavedPanelProps
     </Dialog>
   );
 }
+
+export default SavedPanel;

@@ -11,8 +11,8 @@ import { PlusIcon } from '../ui/icons/PlusIcon';
 import { SearchIcon } from '../ui/icons/SearchIcon';
 import { SlidersIcon } from '../ui/icons/SlidersIcon';
 import { StarIcon } from '../ui/icons/StarIcon';
+import { lazyPanel } from '../ui/lazy-panel';
 import { ChannelRow } from './ChannelRow';
-import { ListOptionsMenu } from './ListOptionsMenu';
 import {
   DEFAULT_SIDEBAR_OPTIONS,
   type SidebarEntry,
@@ -20,6 +20,8 @@ import {
   type SidebarSection,
   sidebarSections,
 } from './sidebar-sections';
+
+const ListOptionsMenu = lazyPanel(() => import('./ListOptionsMenu'));
 
 export type ThemeMode = 'light' | 'dark' | 'auto';
 

@@ -1,11 +1,12 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import type { ChannelMeta } from '../backend/views';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import { Dialog } from '../ui/Dialog';
+import { lazyPanel } from '../ui/lazy-panel';
 import { NoticeStack } from './NoticeStack';
 import type { NotificationCenter } from './notification-center';
 
-const NotificationPreferencesDialog = lazy(() => import('./NotificationPreferencesDialog'));
+const NotificationPreferencesDialog = lazyPanel(() => import('./NotificationPreferencesDialog'));
 
 export interface NotificationsLayerProps {
   center: NotificationCenter;

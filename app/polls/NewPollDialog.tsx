@@ -150,3 +150,5 @@ export function NewPollDialog({ onCreate, onClose }: NewPollDialogProps) {
     </Dialog>
   );
 }
+
+export default NewPollDialog;

@@ -1,4 +1,3 @@
-import { lazy } from 'react';
 import type { BackendClient, Session } from '../backend/backend-client';
 import { BackendFailure } from '../backend/failure';
 import { uploadAvatar } from '../backend/storage-links';
@@ -7,9 +6,10 @@ import type { UserView } from '../backend/views';
 import type { NotificationCenter } from '../notifications/notification-center';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import type { WorkspaceStore } from '../state/workspace-store';
+import { lazyPanel } from '../ui/lazy-panel';
 
-const TeamSwitcher = lazy(() => import('./TeamSwitcher'));
-const AccountPanel = lazy(() => import('../admin/AccountPanel'));
+const TeamSwitcher = lazyPanel(() => import('./TeamSwitcher'));
+const AccountPanel = lazyPanel(() => import('../admin/AccountPanel'));
 
 export type AccountDialog = 'teams' | 'account' | null;
 

@@ -8,12 +8,11 @@ import type { ComposerInputs } from '../conversation/Composer';
 import { conversationState } from '../conversation/conversation-state';
 import { setLinkPreviewBackend } from '../conversation/link-preview';
 import { quoteOf } from '../conversation/quote-of';
-import { TeamEmojiSection } from '../conversation/TeamEmojiSection';
 import { TeamEmojiForm } from '../conversation/team-emoji-form';
-import { NewPollDialog } from '../polls/NewPollDialog';
 import { PollCard } from '../polls/PollCard';
 import { ActionNotice } from '../state/action-notice';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
+import { lazyPanel } from '../ui/lazy-panel';
 import type { ConversationPaneProps } from './pane-props';
 import {
   sampleDelete,
@@ -24,6 +23,9 @@ import {
   sampleVoice,
 } from './sample/sample-messages';
 import { shellObjects } from './shell-objects';
+
+const TeamEmojiSection = lazyPanel(() => import('../conversation/TeamEmojiSection'));
+const NewPollDialog = lazyPanel(() => import('../polls/NewPollDialog'));
 
 const NO_MESSAGES: readonly MessageView[] = [];
 const NO_NOTICE = new ActionNotice();

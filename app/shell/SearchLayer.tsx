@@ -1,13 +1,14 @@
-import { lazy, useMemo } from 'react';
+import { useMemo } from 'react';
 import type { SearchHit } from '../backend/search';
 import type { UserView } from '../backend/views';
 import type { MessageSearch } from '../navigation/message-search';
 import { paletteGroups } from '../navigation/palette-groups';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import type { WorkspaceSnapshot } from '../state/workspace-types';
+import { lazyPanel } from '../ui/lazy-panel';
 import type { SampleWorkspace } from './sample/sample-workspace';
 
-const SearchPalette = lazy(() => import('../navigation/SearchPalette'));
+const SearchPalette = lazyPanel(() => import('../navigation/SearchPalette'));
 
 export interface SearchLayerProps {
   search: MessageSearch;

@@ -77,3 +77,5 @@ export function SettingsPane(props: SettingsPaneProps) {
     />
   );
 }
+
+export default SettingsPane;

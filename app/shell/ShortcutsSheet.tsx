@@ -84,3 +84,5 @@ export function ShortcutsSheet({ onClose }: { onClose(): void }) {
     </div>
   );
 }
+
+export default ShortcutsSheet;

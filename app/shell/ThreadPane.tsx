@@ -60,3 +60,5 @@ export function ThreadPane({
     />
   );
 }
+
+export default ThreadPane;

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_CHARS } from '../../protocol/messages';
 import { memoryStorage, setKeyValueStorage } from '../platform/local-storage';
+import { loadAllPanels } from '../ui/lazy-panel';
 
 /** A matchMedia whose answers the test sets, with change events. */
 function fakeMedia() {
@@ -33,6 +34,7 @@ setKeyValueStorage(storage);
 let Workspace: typeof import('./Workspace').Workspace;
 beforeAll(async () => {
   ({ Workspace } = await import('./Workspace'));
+  await loadAllPanels();
 });
 
 const NARROW = '(max-width: 767px)';

@@ -1,6 +1,5 @@
 import '../ui/fonts';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AdminView } from '../admin/AdminView';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AssistantLayer } from '../assistant/AssistantLayer';
 import type { BackendClient, Session } from '../backend/backend-client';
 import type { SearchHit } from '../backend/search';
@@ -9,32 +8,35 @@ import type { ChannelMeta, MessageView, UserView } from '../backend/views';
 import { CallLayer } from '../calls/CallLayer';
 import { quoteOf } from '../conversation/quote-of';
 import { ChannelHeader } from '../navigation/ChannelHeader';
-import { PinnedPanel } from '../navigation/PinnedPanel';
-import { SavedPanel } from '../navigation/SavedPanel';
 import { Sidebar } from '../navigation/Sidebar';
 import { NotificationsLayer } from '../notifications/NotificationsLayer';
 import { useNotifications } from '../notifications/use-notifications';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
+import { lazyPanel } from '../ui/lazy-panel';
 import { type AccountDialog, AccountDialogs } from './AccountDialogs';
 import { ConversationPane } from './ConversationPane';
 import { Drawer } from './Drawer';
 import { pageTheme } from './page-theme';
 import type { ConversationContext, JumpTarget } from './pane-props';
 import { SearchLayer } from './SearchLayer';
-import { SettingsPane } from './SettingsPane';
-import { ShortcutsSheet } from './ShortcutsSheet';
 import { sampleIdentity, sampleTeamName } from './sample/sample-data';
 import { shellObjects } from './shell-objects';
 import { adjacentConversation, isTextField, shortcutFor, windowTitle } from './shortcuts';
-import { ThreadPane } from './ThreadPane';
 import { useAddPeople } from './use-add-people';
 import { useMemberRoles } from './use-member-roles';
 import { useSavedItems } from './use-saved-items';
 import { NARROW_QUERY, useMediaQuery, useWindowFocus } from './use-system-flags';
 
-const ChannelBrowser = lazy(() => import('../navigation/ChannelBrowser'));
-const PeoplePicker = lazy(() => import('../navigation/PeoplePicker'));
-const ForwardDialog = lazy(() => import('../navigation/ForwardDialog'));
+const AdminView = lazyPanel(() => import('../admin/AdminView'));
+const PinnedPanel = lazyPanel(() => import('../navigation/PinnedPanel'));
+const SavedPanel = lazyPanel(() => import('../navigation/SavedPanel'));
+const ShortcutsSheet = lazyPanel(() => import('./ShortcutsSheet'));
+const ThreadPane = lazyPanel(() => import('./ThreadPane'));
+const SettingsPane = lazyPanel(() => import('./SettingsPane'));
+
+const ChannelBrowser = lazyPanel(() => import('../navigation/ChannelBrowser'));
+const PeoplePicker = lazyPanel(() => import('../navigation/PeoplePicker'));
+const ForwardDialog = lazyPanel(() => import('../navigation/ForwardDialog'));
 
 export interface WorkspaceProps {
   backend: BackendClient | null;

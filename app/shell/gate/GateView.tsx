@@ -1,9 +1,11 @@
 import type { BackendClient } from '../../backend/backend-client';
+import { lazyPanel } from '../../ui/lazy-panel';
 import { Workspace } from '../Workspace';
-import { NoticeScreen } from './NoticeScreen';
 import { SignInScreen } from './SignInScreen';
-import { TeamOnboardingScreen } from './TeamOnboardingScreen';
 import type { GateSnapshot, TeamGate } from './team-gate';
+
+const NoticeScreen = lazyPanel(() => import('./NoticeScreen'));
+const TeamOnboardingScreen = lazyPanel(() => import('./TeamOnboardingScreen'));
 
 export interface GateViewProps {
   backend: BackendClient | null;

@@ -135,3 +135,5 @@ export function NoticeScreen({ title, body, links, onJoin, onSignOut }: NoticeSc
     </div>
   );
 }
+
+export default NoticeScreen;

@@ -140,3 +140,5 @@ export function TeamOnboardingScreen({ onCreate, onJoin, onSignOut }: TeamOnboar
     </div>
   );
 }
+
+export default TeamOnboardingScreen;
