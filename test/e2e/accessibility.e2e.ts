@@ -94,7 +94,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colo
     await context.close();
   });
 
-  it('the workspace, thread, pinned, saved, browser, picker, search and forward screens have no serious findings', async () => {
+  it('the workspace, thread, pinned, saved, browser, picker, search, forward and assistant screens have no serious findings', async () => {
     const owner = await apiSignIn(uniqueEmail('owner'));
     const email = uniqueEmail('reader');
     const reader = await apiSignIn(email);
@@ -156,6 +156,17 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colo
     expect(await seriousFindings(page, `${colorScheme} forward dialog`)).toEqual([]);
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Assistant' }).click();
+    const assistant = page.getByRole('dialog', { name: 'Assistant' });
+    await assistant
+      .getByPlaceholder('Ask for a summary, a draft, anything…')
+      .fill('post Hello there in #checks');
+    await assistant.getByPlaceholder('Ask for a summary, a draft, anything…').press('Enter');
+    await assistant.getByRole('button', { name: 'Send it' }).waitFor();
+    expect(await seriousFindings(page, `${colorScheme} assistant`)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await assistant.waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Channel settings' }).click();
     const settings = page.getByTestId('channel-settings');

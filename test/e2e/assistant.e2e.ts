@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiSignIn, screenshotPath, uniqueEmail } from '../harness/browser';
+import { apiSignIn, newUserContext, screenshotPath, uniqueEmail } from '../harness/browser';
 import {
   createChannel,
   createTeam,
@@ -9,6 +9,7 @@ import {
   postAs,
   query,
   sharedBrowser,
+  signInToWorkspace,
 } from '../harness/browser-users';
 
 const browser = sharedBrowser();
@@ -89,5 +90,26 @@ describe('the assistant (built in)', () => {
     // The conversation outlives the panel.
     await page.getByRole('button', { name: 'Assistant' }).click();
     await panel.getByText('Discarded', { exact: true }).waitFor();
+  });
+
+  it('on a narrow window sits centred over a backdrop of the visible area, which closes it', async () => {
+    const email = uniqueEmail('cleo');
+    const owner = await apiSignIn(email);
+    await createTeam(owner);
+    const { context, page } = await newUserContext(browser(), { width: 390, height: 844 });
+    await signInToWorkspace(page, email);
+    await page.getByTestId('composer').waitFor();
+    await page.getByRole('button', { name: 'Assistant' }).click();
+    const panel = page.getByRole('dialog', { name: 'Assistant' });
+    await panel.waitFor();
+    const box = await panel.boundingBox();
+    expect(box).toMatchObject({ width: 362, height: 560 });
+    expect(Math.round(box!.x)).toBe(14);
+    expect(Math.round(box!.y)).toBe(Math.round((844 - 560) / 2));
+    await page.screenshot({ path: screenshotPath('assistant-narrow') });
+    await page.mouse.click(195, 20);
+    await panel.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Assistant' }).waitFor();
+    await context.close();
   });
 });
