@@ -13,6 +13,8 @@ export interface AssistantSettings {
   chatMaxResponseKb: number;
   /** Rounds of tool calls one question may take before the model must answer. */
   toolRounds: number;
+  /** Tool calls one round may make; the rest are answered as refused. */
+  toolCallsPerRound: number;
   /** The history is cut to its newest turns within this many characters. */
   historyMaxChars: number;
 }
@@ -39,6 +41,7 @@ export function loadAssistantSettings(env: Env): AssistantSettings {
     chatTimeoutSeconds: integer(env, 'CHAT_TIMEOUT_SECONDS', 60, 1, 3600),
     chatMaxResponseKb: integer(env, 'CHAT_MAX_RESPONSE_KB', 2048, 16, 1_048_576),
     toolRounds: integer(env, 'ASSISTANT_TOOL_ROUNDS', 6, 1, 50),
+    toolCallsPerRound: integer(env, 'ASSISTANT_TOOL_CALLS_PER_ROUND', 16, 1, 200),
     historyMaxChars: integer(env, 'ASSISTANT_HISTORY_MAX_CHARS', 48_000, 1000, 10_000_000),
   };
 }

@@ -141,7 +141,6 @@ interface ToolContext {
   input: AssistantInput;
   conversations: Conversation[];
   proposals: AssistantProposalWire[];
-  now: number;
 }
 
 async function runTool(call: ToolCall, args: Record<string, unknown>, t: ToolContext): Promise<unknown> {
@@ -214,7 +213,7 @@ export async function* modelAssistant(
     { role: 'system', content: systemPrompt(input, conversations, now) },
     ...input.messages.map((m) => ({ role: m.role, content: m.content }) as ChatMessage),
   ];
-  const tools: ToolContext = { run, input, conversations, proposals: [], now };
+  const tools: ToolContext = { run, input, conversations, proposals: [] };
   for (let round = 0; ; round++) {
     const last = round >= settings.toolRounds;
     yield { type: 'step', label: round === 0 ? 'Thinking' : 'Putting it together' };
@@ -230,7 +229,14 @@ export async function* modelAssistant(
       return;
     }
     messages.push({ role: 'assistant', content: answer.content || null, tool_calls: answer.toolCalls });
-    for (const call of answer.toolCalls) {
+    for (const [i, call] of answer.toolCalls.entries()) {
+      if (i >= settings.toolCallsPerRound) {
+        const refused = {
+          error: `At most ${settings.toolCallsPerRound} tool calls at once; this one was not run.`,
+        };
+        messages.push({ role: 'tool', tool_call_id: call.id, content: cut(refused) });
+        continue;
+      }
       const args = parseArguments(call.function.arguments);
       yield { type: 'step', label: stepOf(call, args, conversations) };
       messages.push({ role: 'tool', tool_call_id: call.id, content: cut(await runTool(call, args, tools)) });
