@@ -240,6 +240,21 @@ describe('assistant with a chat model', () => {
     expect(doneOf(await ask('Hello?')).reply).toContain('Still here.');
   });
 
+  it('runs at most its tool calls per round and answers the rest as not run', async () => {
+    script = (request, res) => {
+      if (request.body.messages.some((m) => m.role === 'tool')) return sse(res, { content: 'Done.' });
+      return sse(res, {
+        calls: Array.from({ length: 20 }, () => ({ name: 'list_conversations', args: {} })),
+      });
+    };
+    const answer = await ask('Look at everything');
+    expect(doneOf(answer).reply).toContain('Done.');
+    const results = asked[1]!.body.messages.filter((m) => m.role === 'tool').map((m) => m.content ?? '');
+    expect(results).toHaveLength(20);
+    expect(results.filter((r) => r.includes('was not run'))).toHaveLength(4);
+    expect(stepsOf(answer).filter((s) => s === 'Looking at your conversations')).toHaveLength(16);
+  });
+
   it('takes one question at a time per person', async () => {
     let release: () => void = () => {};
     script = (_request, res) => {
