@@ -67,7 +67,7 @@ export function callTopicRule(maxBytes: number): TopicRule {
       return rows[0]!.status === 'ended' ? 'this call has ended' : null;
     },
     acceptBroadcast: (event, payload) =>
-      event === 'sig' && signalOf(payload) !== null && JSON.stringify(payload).length <= maxBytes,
+      event === 'sig' && signalOf(payload) !== null && Buffer.byteLength(JSON.stringify(payload)) <= maxBytes,
     shapeBroadcast: (payload, sender) => ({ ...signalOf(payload), from: sender.userId }),
     endsJoin: {
       table: 'calls',

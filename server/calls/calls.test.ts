@@ -194,6 +194,8 @@ describe('calls-watch and call:<id>', () => {
       { t: 'ice', cand: { candidate: 7 } },
       { t: 'hangup' },
       { t: 'offer', sdp: { type: 'offer', sdp: 'x'.repeat(40 * 1024) } },
+      // Under the limit in characters, over it in bytes.
+      { t: 'offer', sdp: { type: 'offer', sdp: 'é'.repeat(20 * 1024) } },
     ];
     for (const payload of dropped) await send(payload);
     await send({ t: 'offer', sdp: offer, from: w.users.member.id, extra: '<b>' });
