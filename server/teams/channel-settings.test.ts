@@ -68,8 +68,8 @@ async function newWebhook(by: Person, channelId: string) {
   return (await answer.json()) as { id: string; name: string; url: string; hint: string };
 }
 
-const hook = (url: string, body: string, type = 'application/json') =>
-  fetch(url, { method: 'POST', headers: { 'content-type': type }, body });
+const hook = (url: string, body: string, type: string | null = 'application/json') =>
+  fetch(url, { method: 'POST', headers: type ? { 'content-type': type } : {}, body });
 
 beforeAll(async () => {
   service = await startTestService({ WEBHOOK_POSTS_PER_MINUTE: '5' });
@@ -488,6 +488,9 @@ describe('incoming webhooks', () => {
       ['HTML', null, '<p>hi</p>', 400, /not valid JSON/],
       ['an HTML type', null, '{"text": "hi"}', 400, /not HTML/],
       ['an array', null, '["hi"]', 400, /JSON object/],
+      ['null', null, 'null', 400, /JSON object/],
+      ['no body', null, '', 400, /not valid JSON/],
+      ['no type', null, '{"text": 5}', 400, /needs a/],
       ['empty text', null, '{"text": "  "}', 400, /needs a/],
       ['text over the bound', null, JSON.stringify({ text: 'x'.repeat(40_001) }), 400, /at most 40,000/],
       ['a plain http icon', null, '{"text": "hi", "icon_url": "http://x.example/i.png"}', 400, /https/],
@@ -507,7 +510,7 @@ describe('incoming webhooks', () => {
       const answer = await hook(
         url ?? (await fresh()),
         body,
-        what === 'an HTML type' ? 'text/html' : 'application/json',
+        what === 'an HTML type' ? 'text/html' : what === 'no type' ? null : 'application/json',
       );
       const text = await answer.text();
       expect([what, answer.status]).toEqual([what, status]);
