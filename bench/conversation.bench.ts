@@ -19,7 +19,8 @@ import { BENCH_LIMITS, quantile } from './measure';
  * - choosing a 50-message conversation until its messages are painted;
  * - a 10,000-message channel scrolled back 1,000 messages by "Load earlier messages", each page
  *   from click to painted; then, with 1,050 loaded, messages from someone else from their socket
- *   frame to painted, and the page's heap per loaded message.
+ *   frame to painted, one's own sends from the click on "Send" to their pending row painted, and
+ *   the page's heap per loaded message.
  * The run exits non-zero when a figure misses its budget.
  */
 
@@ -34,6 +35,7 @@ const BUDGET = {
   openMs: 100,
   earlierPageMs: 50,
   arrivalMs: 16,
+  pendingRowMs: 16,
   heapPerMessageKb: 10,
 };
 
@@ -312,6 +314,33 @@ export default async function conversationBench(): Promise<void> {
         ` median ${quantile(arrivals, 0.5).toFixed(1)} ms, p95 ${quantile(arrivals, 0.95).toFixed(1)} ms — budget ${BUDGET.arrivalMs} ms`,
       quantile(arrivals, 0.5),
       BUDGET.arrivalMs,
+    );
+
+    // One's own sends with the same 1,050 loaded: "Send" to the pending row painted.
+    const box = page.getByTestId('composer').getByRole('textbox');
+    const sends: number[] = [];
+    for (let i = 0; i < ARRIVALS; i++) {
+      const text = `own send ${i}`;
+      await box.fill(text);
+      const ms = (await page.evaluate(`(async () => {
+        const feed = document.querySelector('[data-testid="feed-scroll"]');
+        const button = [...document.querySelectorAll('[data-testid="composer"] button')].find((b) => b.textContent.trim() === 'Send');
+        const started = performance.now();
+        button.click();
+        const painted = await ${afterPaint(
+          `[...feed.querySelectorAll('[data-pending]')].some((n) => n.textContent.includes(${JSON.stringify(text)}))`,
+        )};
+        return painted - started;
+      })()`)) as number;
+      sends.push(ms);
+      await page.waitForFunction(() => document.querySelectorAll('[data-pending]').length === 0);
+    }
+    sends.sort((a, b) => a - b);
+    report(
+      `one's own send with ${PAGE + SCROLL_BACK} loaded (click on "Send" to its pending row painted):` +
+        ` median ${quantile(sends, 0.5).toFixed(1)} ms, p95 ${quantile(sends, 0.95).toFixed(1)} ms — budget ${BUDGET.pendingRowMs} ms`,
+      quantile(sends, 0.5),
+      BUDGET.pendingRowMs,
     );
   } finally {
     await browser.close();
