@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -21,6 +22,13 @@ function renderHostingRules(template: string, backendUrl: string): string {
     .replaceAll(' $BACKEND_SOCKET', backend ? ` ${socket}` : '');
 }
 
+/** The worker's source with the build's id in place of its development marker. */
+export function stampWorker(source: string, build: string): string {
+  const marker = "const BUILD = 'dev';";
+  if (!source.includes(marker)) throw new Error('public/push-worker.js lost its BUILD line');
+  return source.replace(marker, `const BUILD = '${build}';`);
+}
+
 function copyHostedFiles(backendUrl: string): Plugin {
   return {
     name: 'copy-hosted-files',
@@ -33,6 +41,12 @@ function copyHostedFiles(backendUrl: string): Plugin {
       // The page's policy names the backend this build talks to.
       const rules = readFileSync(resolve(publicDir, '_headers'), 'utf8');
       writeFileSync(resolve(outDir, '_headers'), renderHostingRules(rules, backendUrl));
+      // The worker carries the build's id (the page names every asset by its hash), so a deploy is a
+      // new worker, which drops the last build's shell.
+      const page = readFileSync(resolve(outDir, 'index.html'));
+      const build = createHash('sha256').update(page).digest('hex').slice(0, 16);
+      const worker = readFileSync(resolve(publicDir, 'push-worker.js'), 'utf8');
+      writeFileSync(resolve(outDir, 'push-worker.js'), stampWorker(worker, build));
     },
   };
 }

@@ -1,6 +1,90 @@
-// Shows the service's pushes while no tab of ours is open, and opens the pushed conversation on click.
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+// The page's one service worker. It shows the service's pushes while no tab of ours is open, opens
+// the pushed conversation on click, and keeps the page shell so the app opens without a network.
+//
+// The build writes its id into BUILD (vite.config.ts), so every deploy is a new worker whose cache
+// replaces the last one. The page itself is always asked of the network first: the cached shell is
+// only what opens while the network is away, never what a deploy is hidden behind. Only the page,
+// its built assets, icons and manifest are kept; API, auth, storage, socket and function answers
+// pass by untouched and are never stored.
+const BUILD = 'dev';
+const SHELL_CACHE = `tessaly-shell-${BUILD}`;
+// The unbuilt page (npm run dev) changes under the worker's feet: nothing is kept.
+const KEEPS_SHELL = BUILD !== 'dev';
+// What the service answers itself (API_PREFIXES of server/http/hosting-rules.ts, and its health and
+// metrics): never the shell. Only an HTML answer is ever kept as the page, whatever its path.
+const API_PREFIXES = ['/auth/', '/rest/', '/storage/', '/functions/', '/realtime/', '/hooks/', '/_dev/'];
+const OPS_PATHS = ['/healthz', '/readyz', '/metrics'];
+const SHELL_KEY = '/';
+
+const isApi = (path) =>
+  OPS_PATHS.includes(path) || API_PREFIXES.some((prefix) => path.startsWith(prefix) || `${path}/` === prefix);
+const isAsset = (path) =>
+  path.startsWith('/assets/') || path.startsWith('/icons/') || path === '/manifest.webmanifest';
+
+/** The page and the scripts and styles it names, stored for the next start without a network. */
+async function keepShell() {
+  const cache = await caches.open(SHELL_CACHE);
+  const page = await fetch(SHELL_KEY, { cache: 'no-cache' });
+  if (!page.ok) return;
+  const html = await page.clone().text();
+  const assets = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+  await cache.addAll(assets);
+  await cache.put(SHELL_KEY, page);
+}
+
+self.addEventListener('install', (event) => {
+  self.skipWaiting();
+  if (KEEPS_SHELL) event.waitUntil(keepShell().catch(() => {}));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(
+        names.filter((n) => n.startsWith('tessaly-shell-') && n !== SHELL_CACHE).map((n) => caches.delete(n)),
+      );
+      await self.clients.claim();
+    })(),
+  );
+});
+
+/** The network's page, kept as the shell; the kept shell only when the network cannot be reached. */
+async function pageFirstFromNetwork(request) {
+  try {
+    const response = await fetch(request);
+    const type = response.headers.get('content-type') || '';
+    if (response.ok && response.type === 'basic' && type.startsWith('text/html')) {
+      const cache = await caches.open(SHELL_CACHE);
+      await cache.put(SHELL_KEY, response.clone());
+    }
+    return response;
+  } catch (error) {
+    const kept = await caches.match(SHELL_KEY, { cacheName: SHELL_CACHE });
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+/** Built assets carry their content's hash in the name: a kept copy is always the right one. */
+async function assetFromCache(request) {
+  const cache = await caches.open(SHELL_CACHE);
+  const kept = await cache.match(request);
+  if (kept) return kept;
+  const response = await fetch(request);
+  if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
+  return response;
+}
+
+self.addEventListener('fetch', (event) => {
+  if (!KEEPS_SHELL) return;
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || isApi(url.pathname)) return;
+  if (request.mode === 'navigate') event.respondWith(pageFirstFromNetwork(request));
+  else if (isAsset(url.pathname)) event.respondWith(assetFromCache(request));
+});
 
 self.addEventListener('push', (event) => {
   let data = {};

@@ -1,5 +1,5 @@
 import type { BackendClient } from './backend-client';
-import { command, firstOf, lookUp, readList } from './failure';
+import { command, firstOf, lookUp, readListOrFail } from './failure';
 import type { TeamRole } from './records';
 import { PRODUCT_DOMAIN } from './settings';
 import { type WatchOptions, watchTopic } from './topic-watch';
@@ -83,10 +83,13 @@ export async function teamByHandle(
   );
 }
 
-/** The user's teams, most recently joined first; empty on an error or without a connection. */
+/**
+ * The user's teams, most recently joined first; empty without a connection. A failed read is
+ * thrown: an empty list would be taken for a user with no team (the onboarding screen).
+ */
 export async function listMyTeams(backend: BackendClient | null, userId: string): Promise<OrgSummary[]> {
   if (!userId) return [];
-  const rows = await readList<Record<string, unknown>>(backend, (b) =>
+  const rows = await readListOrFail<Record<string, unknown>>(backend, (b) =>
     b
       .from('org_members')
       .select('role, created_at, organizations(id, name, handle)')

@@ -1,4 +1,15 @@
-/** The page's push worker (`/push-worker.js`, scope `/`) and its browser push subscription. */
+/**
+ * The page's one service worker (`/push-worker.js`, scope `/`): pushes, and the page shell kept for
+ * starting without a network. Also its browser push subscription.
+ */
+
+const WORKER_URL = '/push-worker.js';
+
+/** Registers the worker at start, so the shell is kept before anyone allows notifications. */
+export function startAppWorker(): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register(WORKER_URL, { scope: '/' }).catch(() => {});
+}
 
 export interface WebPushSubscription {
   endpoint: string;
@@ -36,7 +47,7 @@ export function hasWebPush(): boolean {
  * with another key is replaced). Throws where the browser or its push service refuses.
  */
 export async function subscribeWebPush(publicKey: string): Promise<WebPushSubscription> {
-  const registration = await navigator.serviceWorker.register('/push-worker.js', { scope: '/' });
+  const registration = await navigator.serviceWorker.register(WORKER_URL, { scope: '/' });
   const key = base64UrlBytes(publicKey);
   let subscription = await registration.pushManager.getSubscription();
   if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {

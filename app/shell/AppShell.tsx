@@ -5,6 +5,7 @@ import { PRODUCT_DOMAIN } from '../backend/settings';
 import { teamHandleFromHost, teamUrl } from '../backend/teams';
 import { GateView } from './gate/GateView';
 import { TeamGate } from './gate/team-gate';
+import { shellObjects } from './shell-objects';
 
 /** The application: the gate (subdomain, sign-in, teams), then the workspace. */
 export function AppShell({ backend }: { backend: BackendClient | null }) {
@@ -15,6 +16,7 @@ export function AppShell({ backend }: { backend: BackendClient | null }) {
         subdomainHandle: teamHandleFromHost(),
         productDomain: PRODUCT_DOMAIN,
         teamUrl: (handle) => teamUrl(handle),
+        offline: shellObjects(backend).offline,
       }),
   );
   useEffect(() => {

@@ -16,6 +16,7 @@ import { lazyPanel } from '../ui/lazy-panel';
 import { type AccountDialog, AccountDialogs } from './AccountDialogs';
 import { ConversationPane } from './ConversationPane';
 import { Drawer } from './Drawer';
+import { OfflineLine } from './OfflineLine';
 import { pageTheme } from './page-theme';
 import type { ConversationContext, JumpTarget } from './pane-props';
 import { SearchLayer } from './SearchLayer';
@@ -25,7 +26,7 @@ import { adjacentConversation, isTextField, shortcutFor, windowTitle } from './s
 import { useAddPeople } from './use-add-people';
 import { useMemberRoles } from './use-member-roles';
 import { useSavedItems } from './use-saved-items';
-import { NARROW_QUERY, useMediaQuery, useWindowFocus } from './use-system-flags';
+import { NARROW_QUERY, useMediaQuery, useOnline, useWindowFocus } from './use-system-flags';
 
 const AdminView = lazyPanel(() => import('../admin/AdminView'));
 const PinnedPanel = lazyPanel(() => import('../navigation/PinnedPanel'));
@@ -113,6 +114,7 @@ export function Workspace(props: WorkspaceProps) {
 
   const narrow = useMediaQuery(NARROW_QUERY);
   const focused = useWindowFocus();
+  const networkUp = useOnline();
   const { mode: themeMode } = useStoreSnapshot(pageTheme);
   const [viewMode, setViewMode] = useState<ViewMode>('chat');
   const [threadId, setThreadId] = useState<string | null>(null);
@@ -392,6 +394,7 @@ export function Workspace(props: WorkspaceProps) {
           paddingBottom: 'env(safe-area-inset-bottom)',
         }}
       >
+        {connected && !networkUp ? <OfflineLine /> : null}
         <ChannelHeader
           channel={channel}
           online={online}

@@ -9,6 +9,7 @@ import { ScheduledList } from '../conversation/scheduled-list';
 import { TeamEmojiStore } from '../conversation/team-emoji-store';
 import { MessageSearch } from '../navigation/message-search';
 import { NotificationCenter } from '../notifications/notification-center';
+import { OfflineCopy } from '../offline/offline-copy';
 import { createOutbox } from '../outbox/create-outbox';
 import { PollStore } from '../polls/poll-store';
 import { DraftStore } from '../state/draft-store';
@@ -42,6 +43,8 @@ export interface ShellObjects {
   channelSettings: ChannelSettingsStore;
   /** The assistant conversation and whether its panel is open. */
   assistant: AssistantSession;
+  /** The last loaded teams, conversations and pages, for a start without a network. */
+  offline: OfflineCopy;
 }
 
 let objects: { backend: BackendClient | null; value: ShellObjects } | undefined;
@@ -52,12 +55,16 @@ let objects: { backend: BackendClient | null; value: ShellObjects } | undefined;
  */
 export function shellObjects(backend: BackendClient | null): ShellObjects {
   if (objects?.backend !== backend) {
-    const store = backend ? new WorkspaceStore(backend, undefined, { outbox: createOutbox(backend) }) : null;
+    const offline = new OfflineCopy();
+    const store = backend
+      ? new WorkspaceStore(backend, undefined, { outbox: createOutbox(backend), offline })
+      : null;
     const scheduled = new ScheduledList(backend);
     const polls = new PollStore(backend);
     objects = {
       backend,
       value: {
+        offline,
         store,
         sample: backend ? null : new SampleWorkspace(),
         drafts: new DraftStore(backend),

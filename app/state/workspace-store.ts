@@ -41,12 +41,14 @@ import { byCreatedThenId } from '../backend/time-order';
 import { fetchUnreadCounts } from '../backend/unread';
 import type { UserView } from '../backend/views';
 import { previewText, unknownUser } from '../backend/views';
+import type { OfflineCopy } from '../offline/offline-copy';
 import { Outbox } from '../outbox/outbox';
 import type { EntryContent } from '../outbox/outbox-entry';
 import { withPending } from '../outbox/pending-records';
 import { postEntry } from '../outbox/post-entry';
 import { whenSettled } from '../outbox/when-settled';
 import { memoryRecordStore } from '../platform/indexed-db';
+import { watchOnline } from '../platform/network-status';
 import { randomUuid } from '../platform/random-uuid';
 import { after, now } from '../platform/timers';
 import { watchWindowFocus } from '../platform/window-focus';
@@ -86,6 +88,8 @@ export interface WorkspaceStoreOptions {
   outbox?: Outbox;
   /** Where a refused edit, delete or reaction says it was undone; one of the store's own when not given. */
   notice?: ActionNotice;
+  /** The last loaded conversations and pages, shown when a load fails with nothing shown yet. */
+  offline?: OfflineCopy;
 }
 
 /** An outbox of the page's memory alone, sending at once: stores made without the page's outbox. */
@@ -289,13 +293,18 @@ export class WorkspaceStore {
         fetchSavedIds(this.backend, userId),
       ]);
     } catch (error) {
-      // What was shown stays; the next reconnect, or the window's next focus, loads again.
-      if (!stale()) this.reloadFailed = true;
+      // What was shown stays; the next reconnect, the network's return or the window's next focus
+      // loads again. With nothing shown yet (a start without a network), the kept copy shows.
+      if (!stale()) {
+        this.reloadFailed = true;
+        if (this.channelRecords.length === 0) await this.showKeptChannels(userId, teamId, stale);
+      }
       throw error;
     }
     const [list, unread, favorites, saved] = answers;
     // A reload that started for other inputs, or that a newer one already overtook, is dropped.
     if (stale()) return;
+    this.options.offline?.keepChannels(userId, teamId, list);
     this.reloadApplied = seq;
     this.reloadFailed = false;
     this.channelRecords = list.channels;
@@ -626,6 +635,9 @@ export class WorkspaceStore {
         onResync: () => this.refetchUnread(),
       }),
       (this.options.watchFocus ?? watchFocusOfWindow)(() => this.retryFailedLoads()),
+      watchOnline((online) => {
+        if (online) this.retryFailedLoads();
+      }),
     ];
   }
 
@@ -798,6 +810,7 @@ export class WorkspaceStore {
         const early = this.earlyPage?.visit === visit ? this.earlyPage.page : undefined;
         this.earlyPage = null;
         if (early) this.showPage(visit, channelId, userId, 'opening', early);
+        else this.showKeptPage(visit, channelId, userId);
       },
     );
   }
@@ -832,6 +845,7 @@ export class WorkspaceStore {
     } else if (!this.addMissing(records)) {
       return;
     }
+    this.options.offline?.keepPage(userId, channelId, this.messageRecords.slice(-PAGE_SIZE));
     // Only now has the user been shown the page: reading it may move the cursor.
     if (this.markedUnread !== channelId) {
       markRead(this.backend, channelId, userId).catch(noop);
@@ -849,6 +863,26 @@ export class WorkspaceStore {
     if (missing.length === 0) return false;
     this.messageRecords = [...this.messageRecords, ...missing].sort(byCreatedThenId);
     return true;
+  }
+
+  /** The conversations kept from the last load, shown read-only while the service cannot be reached. */
+  private async showKeptChannels(userId: string, teamId: string, stale: () => boolean): Promise<void> {
+    const kept = await this.options.offline?.channels(userId, teamId);
+    if (!kept || stale() || this.channelRecords.length > 0) return;
+    this.channelRecords = kept.channels;
+    this.profiles = kept.profiles;
+    this.dmPartners = kept.partners;
+    if (!this.activeId) this.changeActive(kept.channels[0]?.id ?? '');
+    this.emit();
+  }
+
+  /** A conversation's kept newest page, when its opening read failed; nothing is marked read. */
+  private showKeptPage(visit: number, channelId: string, userId: string): void {
+    this.options.offline?.page(userId, channelId).then((records) => {
+      if (!records || visit !== this.visit || this.openedVisit === visit) return;
+      this.messageRecords = records;
+      this.emit();
+    }, noop);
   }
 
   private queue(channelId: string, content: EntryContent): void {

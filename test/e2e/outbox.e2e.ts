@@ -7,6 +7,7 @@ import {
   joinChannel,
   joinTeam,
   openChannelAs,
+  postAs,
   query,
   rpc,
   sharedBrowser,
@@ -226,6 +227,40 @@ describe('no message lost', () => {
       pair.member.access_token,
     );
     expect(mine).toEqual([{ body: 'typed at once' }]);
+    await context.close();
+  });
+
+  it('opens without a network: the kept shell, an "Offline" line and the last conversation, read-only; what is typed goes out later', async () => {
+    const pair = await pairIn('kept');
+    await postAs(pair.owner, pair.channelId, ['from before the trip']);
+    const { context, page } = await openChannelAs(browser(), pair.member.user.email, 'kept');
+    await page.getByText('from before the trip').waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 20_000,
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByTestId('offline-line').getByText('Offline', { exact: true }).waitFor();
+    await page.getByTestId('channel-row').filter({ hasText: 'kept' }).waitFor();
+    await page.getByText('from before the trip').waitFor();
+    await send(page, 'kept', 'written offline');
+    await page.locator('[data-pending="sending"]').filter({ hasText: 'written offline' }).waitFor();
+
+    await context.setOffline(false);
+    await page.getByTestId('offline-line').waitFor({ state: 'detached' });
+    await eventually(
+      async () =>
+        (await stored(pair.channelId, pair.owner.access_token)).join() ===
+        'from before the trip,written offline',
+      20_000,
+      'the offline message landed once',
+    );
+    await eventually(
+      async () => (await feed(page)).join() === 'from before the trip,written offline',
+      10_000,
+      'one row each, none pending',
+    );
     await context.close();
   });
 });

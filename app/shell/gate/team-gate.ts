@@ -11,7 +11,9 @@ import {
   teamByHandle,
 } from '../../backend/teams';
 import { type SessionWatch, watchSession } from '../../backend/watch-session';
+import type { OfflineCopy } from '../../offline/offline-copy';
 import { readLocal, writeLocal } from '../../platform/local-storage';
+import { watchOnline } from '../../platform/network-status';
 import { LOCAL_KEYS } from '../../state/local-keys';
 
 /** Local key of the last current team. */
@@ -86,6 +88,8 @@ export interface TeamGateOptions {
   subdomainHandle: string | null;
   productDomain: string;
   teamUrl(handle: string): string;
+  /** The last loaded team list, for a start without a network. */
+  offline?: OfflineCopy;
 }
 
 /**
@@ -99,10 +103,12 @@ export class TeamGate {
   private readonly listeners = new Set<() => void>();
   private readonly backend: BackendClient | null;
   private readonly teamUrl: (handle: string) => string;
+  private readonly offline: OfflineCopy | undefined;
   private disposed = false;
   private sessionWatch: SessionWatch | null = null;
   private stopSession: (() => void) | null = null;
   private stopMemberships: (() => void) | null = null;
+  private stopOnline: (() => void) | null = null;
   /** A new ticket with every sign-in, sign-out or change of user; team answers of an older one are dropped. */
   private userGuard = createStaleGuard();
   private userTicket: StaleTicket = this.userGuard.next();
@@ -112,6 +118,7 @@ export class TeamGate {
   constructor(options: TeamGateOptions) {
     this.backend = options.backend;
     this.teamUrl = options.teamUrl;
+    this.offline = options.offline;
     this.state = {
       configured: options.backend !== null,
       productDomain: options.productDomain,
@@ -157,6 +164,10 @@ export class TeamGate {
     };
     this.stopSession = sessionWatch.subscribe(follow);
     follow();
+    // Started without a network, the list shown is the kept one: the network's return reloads it.
+    this.stopOnline = watchOnline((online) => {
+      if (online) void this.loadTeams();
+    });
   }
 
   dispose(): void {
@@ -166,7 +177,8 @@ export class TeamGate {
     this.sessionWatch?.dispose();
     this.sessionWatch = null;
     this.stopMemberships?.();
-    this.stopSession = this.stopMemberships = null;
+    this.stopOnline?.();
+    this.stopSession = this.stopMemberships = this.stopOnline = null;
     // A later start() reads the session afresh and sets everything that hangs on it up again.
     this.state = { ...this.state, session: null };
   }
@@ -180,7 +192,14 @@ export class TeamGate {
     if (!this.backend || !userId) return;
     const ticket = this.userTicket;
     const order = ++this.loadsStarted;
-    const teams = await listMyTeams(this.backend, userId);
+    let teams: OrgSummary[];
+    try {
+      teams = await listMyTeams(this.backend, userId);
+      this.offline?.keepTeams(userId, teams);
+    } catch {
+      // No network (or no service): the teams last loaded here, else none, as before.
+      teams = (await this.offline?.teams(userId)) ?? [];
+    }
     if (ticket.stale) return;
     if (order < this.newestApplied) {
       if (preferred && this.state.teams.some((t) => t.id === preferred))
@@ -215,6 +234,8 @@ export class TeamGate {
 
   /** Signs out; the gate learns of it through the session change that follows. */
   signOut = (): void => {
+    const userId = this.state.session?.userId;
+    if (userId) void this.offline?.forget(userId);
     void this.backend?.auth.signOut();
   };
 
