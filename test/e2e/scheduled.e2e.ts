@@ -61,10 +61,10 @@ describe('send later', () => {
     await clock.click();
     const custom = sender.getByLabel('Custom date and time');
     await custom.fill(await localAhead(sender, -60));
-    await sender.getByRole('button', { name: 'Set' }).click();
+    await sender.getByRole('button', { name: 'Set', exact: true }).click();
     expect(await sender.getByRole('dialog', { name: 'Send later' }).count()).toBe(1);
     await custom.fill(await localAhead(sender, 15));
-    await sender.getByRole('button', { name: 'Set' }).click();
+    await sender.getByRole('button', { name: 'Set', exact: true }).click();
     await sender.getByTestId('scheduled-row').filter({ hasText: 'see you soon' }).waitFor();
     await eventually(async () => (await text.inputValue()) === '', 10_000, 'the draft cleared');
 
