@@ -50,7 +50,7 @@ function session() {
     send: write('send'),
   };
   const s = new AssistantSession(actions);
-  s.setInputs({ teamId: 'team', channelId: 'chan' });
+  s.setInputs({ userId: 'me', teamId: 'team', channelId: 'chan' });
   return {
     s,
     calls,
@@ -127,7 +127,7 @@ describe('AssistantSession', () => {
 
   it('keeps a failed question in the history, shows the failure, and clears it at the next question', async () => {
     const t = session();
-    t.s.setInputs({ teamId: 'team', channelId: '' });
+    t.s.setInputs({ userId: 'me', teamId: 'team', channelId: '' });
     const failed = t.s.ask('Hello');
     t.failWith('Assistant 503');
     await failed;
@@ -185,5 +185,26 @@ describe('AssistantSession', () => {
     expect(t.calls.filter(([name]) => name === 'send')).toHaveLength(2);
     expect(t.s.getSnapshot().turns[1]!.done).toEqual({ 0: 'sent' });
     expect(t.s.getSnapshot().confirming.size).toBe(0);
+  });
+
+  it('ends the conversation when the user signs out, dropping an answer and a confirm still under way', async () => {
+    const t = session();
+    t.answerWith('Proposals', PROPOSALS.slice(0, 1));
+    await t.s.ask('Draft');
+    t.s.open();
+    const confirming = t.s.confirm(1, 0);
+    const asking = t.s.ask('Another');
+    t.s.setInputs({ userId: '', teamId: '', channelId: '' });
+    expect(t.s.getSnapshot()).toMatchObject({ open: false, turns: [], busy: false, error: '' });
+    t.answerWith('Too late');
+    await Promise.all([confirming, asking]);
+    expect(t.s.getSnapshot()).toMatchObject({ turns: [], busy: false, step: '' });
+    expect(t.s.getSnapshot().confirming.size).toBe(0);
+    t.s.setInputs({ userId: 'me', teamId: 'team', channelId: '' });
+    t.s.setInputs({ userId: 'me', teamId: 'other team', channelId: '' });
+    t.answerWith('Fresh');
+    await t.s.ask('Hello');
+    expect(t.asked.at(-1)!.teamId).toBe('other team');
+    expect(t.s.getSnapshot().turns.map((x) => x.content)).toEqual(['Hello', 'Fresh']);
   });
 });

@@ -28,23 +28,29 @@ export interface AssistantSnapshot {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+const EMPTY: AssistantSnapshot = {
+  open: false,
+  turns: [],
+  busy: false,
+  step: '',
+  error: '',
+  confirming: new Set(),
+};
+
 /**
  * The assistant conversation for the page's life: closing the panel or switching teams keeps it,
- * and it is never stored. One question at a time; confirms and discards change only their own
- * turn's marks, and an answer is appended to the turns as they are when it arrives.
+ * and it is never stored; signing out (or in as someone else) ends it, since it quotes the team's
+ * conversations. One question at a time; confirms and discards change only their own turn's
+ * marks, and an answer is appended to the turns as they are when it arrives.
  */
 export class AssistantSession {
-  private snap: AssistantSnapshot = {
-    open: false,
-    turns: [],
-    busy: false,
-    step: '',
-    error: '',
-    confirming: new Set(),
-  };
+  private snap: AssistantSnapshot = EMPTY;
   private readonly listeners = new Set<() => void>();
+  private userId = '';
   private teamId = '';
   private channelId = '';
+  /** Counts the conversations: an answer or a confirm of an ended one is dropped. */
+  private generation = 0;
 
   constructor(private readonly actions: AssistantActions) {}
 
@@ -55,8 +61,13 @@ export class AssistantSession {
 
   getSnapshot = (): AssistantSnapshot => this.snap;
 
-  /** The team asked about and the open conversation, as they change. */
-  setInputs(inputs: { teamId: string; channelId: string }): void {
+  /** The signed-in user, the team asked about and the open conversation, as they change. */
+  setInputs(inputs: { userId: string; teamId: string; channelId: string }): void {
+    if (inputs.userId !== this.userId) {
+      this.userId = inputs.userId;
+      this.generation += 1;
+      this.set(EMPTY);
+    }
     this.teamId = inputs.teamId;
     this.channelId = inputs.channelId;
   }
@@ -75,13 +86,18 @@ export class AssistantSession {
     if (question === '' || this.snap.busy) return;
     const turns = [...this.snap.turns, { role: 'user' as const, content: question, proposals: [], done: {} }];
     this.set({ turns, busy: true, error: '', step: 'Thinking' });
+    const generation = this.generation;
+    const current = () => generation === this.generation;
     try {
       const answer = await this.actions.ask(
         turns.map((t) => ({ role: t.role, content: t.content })),
         this.teamId,
         this.channelId || undefined,
-        (label) => this.set({ step: label }),
+        (label) => {
+          if (current()) this.set({ step: label });
+        },
       );
+      if (!current()) return;
       const reply: AssistantTurn = {
         role: 'assistant',
         content: answer.reply,
@@ -90,9 +106,9 @@ export class AssistantSession {
       };
       this.set({ turns: [...this.snap.turns, reply] });
     } catch (error) {
-      this.set({ error: messageOf(error) });
+      if (current()) this.set({ error: messageOf(error) });
     } finally {
-      this.set({ busy: false, step: '' });
+      if (current()) this.set({ busy: false, step: '' });
     }
   }
 
@@ -106,15 +122,18 @@ export class AssistantSession {
     const key = `${turnIndex}:${proposalIndex}`;
     if (!proposal || this.snap.confirming.has(key)) return;
     this.set({ confirming: new Set([...this.snap.confirming, key]) });
+    const generation = this.generation;
     try {
       await this.run(proposal);
-      this.mark(turnIndex, proposalIndex, 'sent');
+      if (generation === this.generation) this.mark(turnIndex, proposalIndex, 'sent');
     } catch (error) {
-      this.set({ error: messageOf(error) });
+      if (generation === this.generation) this.set({ error: messageOf(error) });
     } finally {
-      const confirming = new Set(this.snap.confirming);
-      confirming.delete(key);
-      this.set({ confirming });
+      if (generation === this.generation) {
+        const confirming = new Set(this.snap.confirming);
+        confirming.delete(key);
+        this.set({ confirming });
+      }
     }
   }
 

@@ -170,9 +170,12 @@ export function Workspace(props: WorkspaceProps) {
     channelSettings.setChannel(connected ? activeId : '');
   }, [channelSettings, connected, activeId]);
   useEffect(() => {
-    assistant.setInputs({ teamId: connected ? teamId : '', channelId: connected ? activeId : '' });
-    if (!connected) assistant.close();
-  }, [assistant, connected, teamId, activeId]);
+    assistant.setInputs({
+      userId: connected ? userId : '',
+      teamId: connected ? teamId : '',
+      channelId: connected ? activeId : '',
+    });
+  }, [assistant, connected, userId, teamId, activeId]);
   useEffect(() => {
     if (sample) sample.alive = true;
     return () => {
