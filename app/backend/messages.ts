@@ -75,6 +75,8 @@ export type NewMessageRow = {
   duration?: string | null;
   file_name?: string | null;
   file_size?: number | null;
+  attachment_width?: number | null;
+  attachment_height?: number | null;
 };
 
 export type PostAnswer = { row: MessageRecord | null } | { error: BackendError };

@@ -49,6 +49,9 @@ export interface MessageRecord {
   duration?: string | null;
   file_name?: string | null;
   file_size?: number | null;
+  /** A picture's size as its sender read it, to keep its place before it loads. */
+  attachment_width?: number | null;
+  attachment_height?: number | null;
   edited: boolean;
   pinned?: boolean | null;
   quote_of?: string | null;

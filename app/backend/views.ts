@@ -69,6 +69,8 @@ export interface MessageView {
   pinned: boolean;
   fileName?: string;
   fileSize?: number;
+  /** A picture's size as its sender read it. */
+  pictureSize?: { width: number; height: number };
   quote?: QuoteView;
   /** A webhook message's sender as its call named it (absent in the sample workspace). */
   sender?: { name: string; icon?: string };
@@ -160,6 +162,10 @@ export function toMessageView(message: TimelineRecord, author: UserView): Messag
     attachment: present(message.attachment_url),
     fileName: present(message.file_name),
     fileSize: present(message.file_size),
+    pictureSize:
+      message.attachment_width && message.attachment_height
+        ? { width: message.attachment_width, height: message.attachment_height }
+        : undefined,
     edited: message.edited === true,
     pinned: message.pinned === true,
     quote:

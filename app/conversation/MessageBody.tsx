@@ -16,6 +16,22 @@ export const bodyText = {
   unicodeBidi: 'isolate',
 } as const;
 
+const PICTURE_MAX_WIDTH = 360;
+const PICTURE_MAX_HEIGHT = 340;
+
+/**
+ * The box a picture of known size takes before it loads: its own shape, scaled into the largest
+ * box shown, and narrower still where the feed is (the aspect ratio keeps the height in step).
+ */
+export function pictureBox(size: { width: number; height: number } | undefined) {
+  if (!size) return {};
+  const scale = Math.min(1, PICTURE_MAX_WIDTH / size.width, PICTURE_MAX_HEIGHT / size.height);
+  return {
+    width: Math.max(1, Math.round(size.width * scale)),
+    aspectRatio: `${size.width} / ${size.height}`,
+  };
+}
+
 /** The body of a message by its kind (everything below the header and quote, above the reactions). */
 export function MessageBody({
   m,
@@ -82,6 +98,17 @@ export function MessageBody({
                     maxHeight: 340,
                     objectFit: 'cover',
                     borderRadius: 12,
+                    ...pictureBox(m.pictureSize),
+                  }}
+                />
+              ) : m.pictureSize ? (
+                // Its place is kept while its link is being signed.
+                <div
+                  style={{
+                    maxWidth: 'min(360px, 100%)',
+                    borderRadius: 12,
+                    background: 'var(--hov)',
+                    ...pictureBox(m.pictureSize),
                   }}
                 />
               ) : null}

@@ -20,6 +20,8 @@ export interface EntryContent {
   duration?: string;
   fileName?: string;
   fileSize?: number;
+  pictureWidth?: number;
+  pictureHeight?: number;
 }
 
 /**
@@ -46,6 +48,7 @@ const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const optionalText = (v: unknown) => v === undefined || isText(v);
+const optionalSize = (v: unknown) => v === undefined || (Number.isInteger(v) && (v as number) > 0);
 const isId = (v: unknown): v is string => isText(v) && UUID.test(v);
 
 function isQuote(v: unknown): v is EntryQuote {
@@ -80,6 +83,8 @@ export function parseEntry(value: unknown): OutboxEntry | null {
     optionalText(e.duration) &&
     optionalText(e.fileName) &&
     (e.fileSize === undefined || (typeof e.fileSize === 'number' && Number.isFinite(e.fileSize))) &&
+    optionalSize(e.pictureWidth) &&
+    optionalSize(e.pictureHeight) &&
     isQuote(e.quote);
   return valid ? (value as OutboxEntry) : null;
 }

@@ -20,6 +20,8 @@ export function pendingRecordOf(entry: OutboxEntry): TimelineRecord {
       duration: entry.duration ?? null,
       file_name: entry.fileName ?? null,
       file_size: entry.fileSize ?? null,
+      attachment_width: entry.pictureWidth ?? null,
+      attachment_height: entry.pictureHeight ?? null,
       edited: false,
       pinned: false,
       quote_of: entry.quote?.messageId || null,

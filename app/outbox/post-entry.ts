@@ -19,6 +19,8 @@ export async function postEntry(backend: BackendClient | null, entry: OutboxEntr
     duration: entry.duration ?? null,
     file_name: entry.fileName ?? null,
     file_size: entry.fileSize ?? null,
+    attachment_width: entry.pictureWidth ?? null,
+    attachment_height: entry.pictureHeight ?? null,
   });
   return 'error' in answer ? outcomeOfError(answer.error) : { type: 'delivered', record: answer.row };
 }

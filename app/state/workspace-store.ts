@@ -49,6 +49,7 @@ import { postEntry } from '../outbox/post-entry';
 import { whenSettled } from '../outbox/when-settled';
 import { memoryRecordStore } from '../platform/indexed-db';
 import { watchOnline } from '../platform/network-status';
+import { readPictureSize } from '../platform/picture-size';
 import { randomUuid } from '../platform/random-uuid';
 import { after, now } from '../platform/timers';
 import { watchWindowFocus } from '../platform/window-focus';
@@ -449,7 +450,13 @@ export class WorkspaceStore {
   }
 
   async sendImage(file: NamedBlob): Promise<void> {
-    await this.sendAttachment('image', file, fileExtension(file.name, 'png'));
+    const size = await readPictureSize(file);
+    await this.sendAttachment(
+      'image',
+      file,
+      fileExtension(file.name, 'png'),
+      size ? { pictureWidth: size.width, pictureHeight: size.height } : {},
+    );
   }
 
   async sendFile(file: NamedBlob): Promise<void> {
@@ -964,7 +971,7 @@ export class WorkspaceStore {
     kind: MessageKind,
     file: Blob,
     extension: string,
-    extras: { duration?: string; fileName?: string; fileSize?: number } = {},
+    extras: Omit<EntryContent, 'body' | 'kind'> = {},
   ): Promise<void> {
     const channelId = this.activeId;
     const userId = this.userId;

@@ -97,6 +97,23 @@ describe('the core tables', () => {
     expect(edit).toMatchObject({ status: 400, error: { code: '22001' } });
   });
 
+  it("a picture's width and height come both or neither, within bounds", async () => {
+    const insert = (size: Record<string, unknown>) =>
+      table(service, w.users.member.token, {
+        op: 'insert',
+        table: 'messages',
+        rows: [{ channel_id: w.ch.general, user_id: w.users.member.id, kind: 'image', body: null, ...size }],
+      }).then((a) => a.status);
+    const cases: [Record<string, unknown>, number][] = [
+      [{ attachment_width: 4032, attachment_height: 3024 }, 200],
+      [{}, 200],
+      [{ attachment_width: 4032 }, 400],
+      [{ attachment_width: 0, attachment_height: 10 }, 400],
+      [{ attachment_width: 10, attachment_height: 70000 }, 400],
+    ];
+    for (const [size, status] of cases) expect(await insert(size), JSON.stringify(size)).toBe(status);
+  });
+
   it('team handles are unique without regard to case', async () => {
     await expect(
       service.db.query(`insert into organizations (name, handle) values ('Copy', 'ACME')`),

@@ -264,6 +264,12 @@ describe('the conversation between two signed-in people', () => {
       .getByTestId('attach-input')
       .setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });
     await a.page.locator('.qv-msg img[alt="attachment"]').waitFor();
+    // The sender's reading of its size reached the other side, which keeps its box before it loads.
+    expect(
+      await a.page
+        .locator('.qv-msg img[alt="attachment"]')
+        .evaluate((img: HTMLElement) => [img.style.width, img.style.aspectRatio]),
+    ).toEqual(['1px', '1 / 1']);
 
     const pdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
     await b.page
