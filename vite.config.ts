@@ -3,6 +3,7 @@ import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { precompressDir } from './server/http/precompress';
 
 const projectDir = import.meta.dirname;
 const publicDir = resolve(projectDir, 'public');
@@ -51,6 +52,15 @@ function copyHostedFiles(backendUrl: string): Plugin {
   };
 }
 
+/** Brotli and gzip copies of the text files, made once here rather than on every request. */
+function precompressed(): Plugin {
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    closeBundle: { order: 'post', handler: () => precompressDir(outDir) },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: publicDir,
   publicDir: false,
@@ -58,7 +68,11 @@ export default defineConfig(({ mode }) => ({
   envPrefix: ['BACKEND_', 'PRODUCT_', 'STUN_'],
   // The page sits in public/ but the client's code in app/: `/app/…` means the project's app folder.
   resolve: { alias: [{ find: /^\/app\//, replacement: `${resolve(projectDir, 'app')}/` }] },
-  plugins: [react(), copyHostedFiles(loadEnv(mode, projectDir, 'BACKEND_').BACKEND_URL ?? '')],
+  plugins: [
+    react(),
+    copyHostedFiles(loadEnv(mode, projectDir, 'BACKEND_').BACKEND_URL ?? ''),
+    precompressed(),
+  ],
   build: { outDir, emptyOutDir: true, assetsDir: 'assets', sourcemap: false, target: 'es2022' },
   server: { fs: { allow: [projectDir] }, host: '127.0.0.1' },
 }));

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { detectVideoLink } from '../../app/conversation/video-link';
@@ -10,6 +11,7 @@ import {
   clientContentSecurityPolicy,
   IMMUTABLE_CACHE,
 } from './hosting-rules';
+import { precompressDir } from './precompress';
 import { registerStatic } from './static';
 
 const app = Fastify();
@@ -22,6 +24,7 @@ beforeAll(() => {
   writeFileSync(join(dir, 'assets', 'index-abc.js'), 'console.log(1)');
   writeFileSync(join(dir, 'icons', 'icon-48.png'), 'png');
   writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
+  precompressDir(dir);
   registerStatic(app, dir, 'http://127.0.0.1:8787');
 });
 
@@ -43,6 +46,32 @@ describe('client hosting', () => {
     expect(response.headers['content-security-policy']).toBe(
       clientContentSecurityPolicy('http://127.0.0.1:8787'),
     );
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('sends the built copy a browser accepting %s takes (%s), varying by it', async (accept, encoding) => {
+    const response = await app.inject({
+      url: '/assets/index-abc.js',
+      headers: accept ? { 'accept-encoding': accept } : {},
+    });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    const body = response.rawPayload;
+    const plain =
+      encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    expect(plain.toString()).toBe('console.log(1)');
+  });
+
+  it('sends pictures as they are, not varying by encoding', async () => {
+    const response = await app.inject({ url: '/icons/icon-48.png', headers: { 'accept-encoding': 'br' } });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.headers.vary).toBeUndefined();
   });
 
   it('lets the page reach its backend and socket, the video players and nothing it does not need', () => {
