@@ -7,6 +7,7 @@ import { loadSchema } from '../server/rest/schema';
 import { findPostgresBin, startCluster } from '../test/harness/postgres-cluster';
 import { seedLoad } from '../test/load/fixture';
 import { startBenchService } from './bench-service';
+import { budget } from './budget';
 import { type LoadFigures, measureHttp, measureLoop } from './http-load';
 
 /**
@@ -19,6 +20,7 @@ const CHANNELS = 200;
 const USERS = 1000;
 const ROUNDS = 20_000;
 const CONCURRENCY = [16, 64];
+const BUDGET = { concurrency: 64, postsPerSecond: 10_000, p99Ms: 30 };
 
 const fmt = (f: LoadFigures) =>
   `${f.rps.toFixed(0).padStart(6)} posts/s   median ${f.median.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms`;
@@ -81,9 +83,13 @@ export default async function postsBench(): Promise<void> {
         const floor = await measureLoop(bare, ROUNDS, concurrency);
         console.log(`  concurrency ${String(concurrency).padStart(2)} · endpoint   ${fmt(endpoint)}`);
         console.log(`  concurrency ${String(concurrency).padStart(2)} · bare SQL   ${fmt(floor)}`);
-        console.log(
-          `  concurrency ${concurrency}: endpoint ${(endpoint.rps / floor.rps).toFixed(2)}× the floor's rate, p99 ${(endpoint.p99 / floor.p99).toFixed(2)}×`,
-        );
+        const line = `  concurrency ${concurrency}: endpoint ${(endpoint.rps / floor.rps).toFixed(2)}× the floor's rate, p99 ${(endpoint.p99 / floor.p99).toFixed(2)}×`;
+        if (concurrency !== BUDGET.concurrency) console.log(line);
+        else
+          budget(
+            `${line}; budget ≥ ${BUDGET.postsPerSecond} posts/s with p99 ≤ ${BUDGET.p99Ms} ms`,
+            endpoint.rps >= BUDGET.postsPerSecond && endpoint.p99 <= BUDGET.p99Ms,
+          );
       }
     } finally {
       await floorDb.close();
