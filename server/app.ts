@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAuthRoutes } from './auth/routes';
 import { registerCalls } from './calls/register';
 import type { ServiceContext } from './context';
+import { keepStatisticsFresh } from './db/statistics';
 import { FUNCTIONS } from './functions/registry';
 import { registerFunctionRoutes } from './functions/routes';
 import { answerFrameworkError, registerApiHeaders } from './http/api-headers';
@@ -68,6 +69,8 @@ export async function buildApp(
     scheduledSweepJob,
   ]);
   registerScheduledSender(app, ctx);
+  const stopStatistics = keepStatisticsFresh(ctx.db);
+  app.addHook('onClose', async () => stopStatistics());
   registerStatic(app, ctx.config.clientDir, ctx.config.publicUrl);
   return app;
 }

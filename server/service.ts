@@ -5,6 +5,7 @@ import type { Database } from './db/driver';
 import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
 import { writeServiceSettings } from './db/service-settings';
+import { refreshStaleStatistics } from './db/statistics';
 import { raiseDescriptorLimit } from './http/descriptor-limit';
 import { countingFailures } from './mail/counting-mailer';
 import { createMailer } from './mail/create';
@@ -34,6 +35,8 @@ export async function startService(
   ensureDataDir(config);
   try {
     await migrate(db);
+    // Migrations and the data before them may have left the embedded database's statistics behind.
+    await refreshStaleStatistics(db);
     await writeServiceSettings(db, config);
     const ops = createOperations();
     const mail = countingFailures(given?.mail ?? createMailer(config), ops.metrics.mailFailures);
