@@ -2,9 +2,11 @@ import type { TableRequest } from '../protocol/table-request';
 import { runAsUser } from '../server/db/as-user';
 import type { Database } from '../server/db/driver';
 import { migrate } from '../server/db/migrate';
+import { refreshStaleStatistics } from '../server/db/statistics';
 import { planTableRequest } from '../server/rest/plan';
 import { loadSchema } from '../server/rest/schema';
 import { onBothDatabases } from './both-databases';
+import { budget } from './budget';
 import { timed } from './measure';
 
 /**
@@ -20,7 +22,8 @@ const BIG = 121_000;
 const ROUNDS = 30;
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
-const pageFloor: { ms?: number } = {};
+/** The embedded database's page read, held to PostgreSQL's of the same run. */
+const embeddedPage: { ms?: number } = {};
 
 async function readsOn(label: string, db: Database): Promise<void> {
   await migrate(db);
@@ -45,19 +48,24 @@ async function readsOn(label: string, db: Database): Promise<void> {
      select c, u, now() - interval '1 hour' from unnest($1::uuid[]) c, unnest(array[$2, $3]::uuid[]) u`,
     [channels, reader, author],
   );
-  for (const channel of channels.slice(0, CHANNELS)) {
-    await db.query(
-      `insert into messages (channel_id, user_id, body) select $1, $2, 'unread ' || g from generate_series(1, $3::int) g`,
-      [channel, author, UNREAD_PER_CHANNEL],
-    );
-  }
+  // Written without the triggers (their times spaced a millisecond apart, as the stamp would), so
+  // the seeding takes seconds rather than minutes; what is read is the same.
   const big = channels[CHANNELS]!;
-  for (let done = 0; done < BIG; done += 20_000) {
-    await db.query(
-      `insert into messages (channel_id, user_id, body) select $1, $2, 'page ' || g from generate_series(1, $3::int) g`,
-      [big, author, Math.min(20_000, BIG - done)],
+  await db.transaction(async (tx) => {
+    await tx.query('set local session_replication_role = replica');
+    await tx.query(
+      `insert into messages (channel_id, user_id, body, created_at)
+       select c, $2, 'unread ' || g, now() - interval '30 minutes' + g * interval '1 millisecond'
+         from unnest($1::uuid[]) c, generate_series(1, $3::int) g`,
+      [channels.slice(0, CHANNELS), author, UNREAD_PER_CHANNEL],
     );
-  }
+    await tx.query(
+      `insert into messages (channel_id, user_id, body, created_at)
+       select $1, $2, 'page ' || g, now() - interval '1 day' + g * interval '1 millisecond'
+         from generate_series(1, $3::int) g`,
+      [big, author, BIG],
+    );
+  });
   const asReader = (sql: string, params: unknown[] = []) =>
     runAsUser(db, reader, (tx) => tx.query(sql, params));
 
@@ -70,10 +78,12 @@ async function readsOn(label: string, db: Database): Promise<void> {
     limit: 50,
   };
   const plan = planTableRequest(await loadSchema(db), page);
+  if (db.kind === 'postgres') await db.query('analyze');
   const stale = await timed(ROUNDS, () => asReader(plan.sql, plan.params));
-  await db.query('analyze');
+  // What the service does at start and a few seconds after writes (db/statistics.ts).
+  const refreshed = await refreshStaleStatistics(db);
   const fresh = await timed(ROUNDS, () => asReader(plan.sql, plan.params));
-  if (db.kind === 'postgres') pageFloor.ms = fresh.median;
+  if (db.kind === 'embedded') embeddedPage.ms = fresh.median;
 
   const unread = await timed(ROUNDS, () => asReader('select * from unread_counts()'));
   const counts = await timed(ROUNDS, () =>
@@ -86,14 +96,20 @@ async function readsOn(label: string, db: Database): Promise<void> {
     ),
   );
   console.log(`${label}:`);
-  console.log(
+  const unreadLine =
     `  unread_counts, ${CHANNELS} channels, ${CHANNELS * UNREAD_PER_CHANNEL} unread: median ${ms(unread.median)}, p95 ${ms(unread.p95)}` +
-      ` (per-membership range counts bare: median ${ms(counts.median)}) — budget ≤ 5 ms`,
-  );
+    ` (per-membership range counts bare: median ${ms(counts.median)})`;
+  if (db.kind === 'postgres') budget(`${unreadLine} — budget ≤ 5 ms`, unread.median <= 5);
+  else console.log(unreadLine);
   console.log(
-    `  newest page of ${BIG} messages, straight after writing them: median ${ms(stale.median)}; after a refresh of statistics ${ms(fresh.median)}` +
-      (db.kind === 'embedded' ? '' : ` — the floor for the embedded database's budget of ≤ 2.5×`),
+    `  newest page of ${BIG} messages, straight after writing them: median ${ms(stale.median)}; after the service's refresh of statistics (${refreshed.length} tables) ${ms(fresh.median)}`,
   );
+  if (db.kind === 'postgres' && embeddedPage.ms !== undefined) {
+    budget(
+      `  the embedded database's page read: ${(embeddedPage.ms / fresh.median).toFixed(2)}× PostgreSQL's — budget ≤ 2.5×`,
+      embeddedPage.ms <= 2.5 * fresh.median,
+    );
+  }
 }
 
 export default async function readsBench(): Promise<void> {
