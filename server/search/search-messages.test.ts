@@ -67,6 +67,8 @@ describe('search_messages: who finds what', () => {
       ['outsider', w.orgA, 'hello', []],
       ['outsider', w.orgB, 'bravo launch', ['bravo launch date']],
       ['loner', w.orgA, 'hello', []],
+      ['guest', w.orgA, 'hiddn wrds', ['hidden words']],
+      ['member', w.orgA, 'hiddn wrds', []],
     ];
     for (const [who, org, q, expected] of cases) {
       expect(bodies(await search(who, q, org)), `${who} ${q}`).toEqual(expected);
@@ -145,6 +147,8 @@ describe('search_messages: what a query matches', () => {
       ['ZOË', ['Zoë reviewed the résumé']],
       ['deploymnet', ['The deployment went out at noon']],
       ['ofsite', ['Crème brûlée for the offsite']],
+      ['deploymnet noon', ['The deployment went out at noon']],
+      ['creme brulle', ['Crème brûlée for the offsite']],
     ];
     for (const [q, expected] of cases) expect(bodies(await search('owner', q)), q).toEqual(expected);
 
