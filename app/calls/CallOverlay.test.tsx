@@ -61,6 +61,21 @@ describe('CallOverlay', () => {
     expect(status()).toBe('0:00');
   });
 
+  it('takes the focus to itself, not to a button, keeps Tab inside and gives the focus back', () => {
+    const opener = document.createElement('textarea');
+    document.body.append(opener);
+    opener.focus();
+    const { rerender } = render(<CallOverlay call={{ ...IDLE_CALL, phase: 'incoming' }} {...actions()} />);
+    const overlay = screen.getByTestId('call-overlay');
+    expect(document.activeElement).toBe(overlay);
+    screen.getByRole('button', { name: 'Answer' }).focus();
+    fireEvent.keyDown(overlay, { key: 'Tab' });
+    expect(overlay.contains(document.activeElement)).toBe(true);
+    rerender(<CallOverlay call={IDLE_CALL} {...actions()} />);
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
   it('formats minutes past an hour without padding', () => {
     expect([0, 75, 3600, 3671].map(formatElapsed)).toEqual(['0:00', '1:15', '60:00', '61:11']);
   });

@@ -1,9 +1,10 @@
 import './calls.css';
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { every } from '../platform/timers';
 import { Avatar } from '../ui/Avatar';
 import { MicIcon } from '../ui/icons/MicIcon';
 import { PhoneIcon } from '../ui/icons/PhoneIcon';
+import { useFocusTrap } from '../ui/use-focus-trap';
 import { formatElapsed } from './call-clock';
 import type { CallState } from './call-state';
 
@@ -14,8 +15,6 @@ export interface CallOverlayProps {
   onEnd(): void;
   onMute(): void;
 }
-
-const STATUS_TEXT = { incoming: 'Incoming call', outgoing: 'Calling…' } as const;
 
 /** Seconds since the call became active here; 0 in any other phase. */
 function useElapsed(active: boolean): number {
@@ -29,15 +28,35 @@ function useElapsed(active: boolean): number {
 }
 
 /** The full-window view of the call in progress; nothing while idle. */
-export default function CallOverlay({ call, onAnswer, onDecline, onEnd, onMute }: CallOverlayProps) {
+export default function CallOverlay(props: CallOverlayProps) {
+  if (props.call.phase === 'idle') return null;
+  return <CallView {...props} />;
+}
+
+function CallView({ call, onAnswer, onDecline, onEnd, onMute }: CallOverlayProps) {
   const elapsed = useElapsed(call.phase === 'active');
-  if (call.phase === 'idle') return null;
-  const status = call.phase === 'active' ? formatElapsed(elapsed) : STATUS_TEXT[call.phase];
+  const root = useRef<HTMLDivElement>(null);
+  // The focus goes to the overlay itself, not a button: a ring arriving mid-sentence must not turn
+  // the next Enter into an answer or a refusal. Tab stays inside; the focus goes back afterwards.
+  useLayoutEffect(() => root.current?.focus({ preventScroll: true }), []);
+  useFocusTrap(root);
+  const status =
+    call.phase === 'active'
+      ? formatElapsed(elapsed)
+      : call.phase === 'incoming'
+        ? 'Incoming call'
+        : 'Calling…';
   return (
     <div
+      ref={root}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Call"
+      tabIndex={-1}
       data-testid="call-overlay"
       data-phase={call.phase}
       style={{
+        outline: 'none',
         position: 'fixed',
         inset: 0,
         zIndex: 100,
