@@ -166,26 +166,37 @@ export async function unansweredCandidates(
   sinceDays: number,
   limit: number,
 ): Promise<ReadMessage[]> {
+  // One pass over the window: the caller's own latest message per conversation and per thread are
+  // gathered once, rather than looked for again after each candidate.
   const { rows } = await tx.query<MessageRow>(
     `with me as (select id, lower(name) as name, lower(coalesce(handle, '')) as handle
-                   from public.profiles where id = app.uid())
+                   from public.profiles where id = app.uid()),
+     recent as (
+       select m.id, m.channel_id, m.parent_id, m.user_id, m.body, m.kind, m.created_at, m.pinned, c.kind as conversation
+         from me
+         join public.channel_members cm on cm.user_id = me.id
+         join public.channels c on c.id = cm.channel_id and c.org_id = $1
+         join public.messages m on m.channel_id = c.id
+        where m.created_at > now() - make_interval(days => $2)),
+     mine_top as (
+       select r.channel_id, max(r.created_at) as at from recent r join me on r.user_id = me.id
+        where r.parent_id is null group by r.channel_id),
+     mine_thread as (
+       select r.parent_id, max(r.created_at) as at from recent r join me on r.user_id = me.id
+        where r.parent_id is not null group by r.parent_id)
      select ${MESSAGE_COLUMNS}
-       from me
-       join public.channel_members cm on cm.user_id = me.id
-       join public.channels c on c.id = cm.channel_id and c.org_id = $1
-       join public.messages m on m.channel_id = c.id and m.user_id <> me.id
+       from recent m
+       join me on m.user_id <> me.id
        left join public.profiles p on p.id = m.user_id
-      where m.created_at > now() - make_interval(days => $2)
-        and m.body is not null
-        and (c.kind = 'dm'
+       left join mine_top t on t.channel_id = m.channel_id and m.parent_id is null
+       left join mine_thread th on th.parent_id = coalesce(m.parent_id, m.id)
+      where m.body is not null
+        and (m.conversation = 'dm'
              or strpos(lower(m.body), '@here') > 0 or strpos(lower(m.body), '@channel') > 0
              or (me.handle <> '' and strpos(lower(m.body), '@' || me.handle) > 0)
              or (me.name <> '' and strpos(lower(m.body), '@' || me.name) > 0))
-        and not exists (
-          select 1 from public.messages r
-           where r.channel_id = m.channel_id and r.user_id = me.id and r.created_at > m.created_at
-             and (case when m.parent_id is null then r.parent_id is null or r.parent_id = m.id
-                       else r.parent_id = m.parent_id end))
+        and (t.at is null or t.at <= m.created_at)
+        and (th.at is null or th.at <= m.created_at)
       order by m.created_at desc, m.id desc
       limit $3`,
     [orgId, sinceDays, limit],
