@@ -124,7 +124,7 @@ export function ChannelHeader({
           </HeaderButton>
         ) : null}
         {onOpenSettings ? (
-          <HeaderButton testId="header-settings" label="Channel settings" onClick={onOpenSettings}>
+          <HeaderButton testId="header-settings" label="Channel options" onClick={onOpenSettings}>
             <GearIcon size={18} />
           </HeaderButton>
         ) : null}

@@ -168,7 +168,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colo
     await page.keyboard.press('Escape');
     await assistant.waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'Channel settings' }).click();
+    await page.getByRole('button', { name: 'Channel options' }).click();
     const settings = page.getByTestId('channel-settings');
     for (const tab of ['Members', 'Permissions', 'Integrations']) {
       await settings.getByRole('tab', { name: tab }).click();

@@ -34,7 +34,7 @@ async function twoPeopleIn(channelName: string) {
 }
 
 async function openSettings(page: Page, tab: 'Members' | 'Permissions' | 'Integrations') {
-  await page.getByRole('button', { name: 'Channel settings' }).click();
+  await page.getByRole('button', { name: 'Channel options' }).click();
   const panel = page.getByTestId('channel-settings');
   await panel.getByRole('tab', { name: tab }).click();
   return panel;
