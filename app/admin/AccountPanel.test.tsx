@@ -131,4 +131,24 @@ describe('account panel', () => {
     expect(screen.queryByText('Notification preferences')).toBeNull();
     expect(screen.queryByText('Do not disturb')).toBeNull();
   });
+
+  it('signing out with messages not sent yet asks first: keeping them stays, signing out anyway drops them', async () => {
+    const onDropUnsent = vi.fn(async () => {});
+    const { onSignOut } = panel({ unsentCount: async () => 2, onDropUnsent });
+    await act(async () => fireEvent.click(button('Sign out')));
+    expect(screen.getByText('2 messages are not sent yet')).toBeTruthy();
+    expect(onSignOut).not.toHaveBeenCalled();
+    fireEvent.click(button('Keep them'));
+    expect(screen.queryByText('2 messages are not sent yet')).toBeNull();
+    await act(async () => fireEvent.click(button('Sign out')));
+    await act(async () => fireEvent.click(button('Sign out anyway')));
+    expect(onDropUnsent).toHaveBeenCalledTimes(1);
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('signs out at once with nothing left to send', async () => {
+    const { onSignOut } = panel({ unsentCount: async () => 0 });
+    await act(async () => fireEvent.click(button('Sign out')));
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+  });
 });

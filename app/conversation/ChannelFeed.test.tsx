@@ -170,4 +170,60 @@ describe('ChannelFeed', () => {
     expect(screen.getByText('Only admins can post in this channel.')).toBeTruthy();
     expect(screen.queryByTestId('composer')).toBeNull();
   });
+
+  it('shows my unconfirmed sends as "Sending…", and a refused one as "Not sent" with its reason and what to do', () => {
+    const onRetrySend = vi.fn();
+    const onEditSend = vi.fn();
+    const onDeleteSend = vi.fn();
+    feed({
+      messages: [
+        msg('m1', '2026-01-01T09:00:00.000Z'),
+        msg('p1', '2026-01-01T09:01:00.000Z', {
+          who: me,
+          text: 'on its way',
+          delivery: { state: 'sending' },
+        }),
+        msg('p2', '2026-01-01T09:02:00.000Z', {
+          who: me,
+          text: 'refused',
+          delivery: { state: 'refused', reason: 'This channel is archived: nothing can be posted in it.' },
+        }),
+      ],
+      onRetrySend,
+      onEditSend,
+      onDeleteSend,
+    });
+    expect(screen.getByText('Sending…')).toBeTruthy();
+    expect(screen.getByText('Not sent')).toBeTruthy();
+    expect(screen.getByText('This channel is archived: nothing can be posted in it.')).toBeTruthy();
+    // Only the stored message has the actions of a stored message.
+    expect(screen.getAllByRole('button', { name: 'More actions' })).toHaveLength(1);
+    for (const [name, action] of [
+      ['Retry', onRetrySend],
+      ['Edit', onEditSend],
+      ['Delete', onDeleteSend],
+    ] as const) {
+      fireEvent.click(screen.getByRole('button', { name }));
+      expect(action).toHaveBeenCalledWith('p2');
+    }
+  });
+
+  it('keeps a failed upload’s pill with "Retry" and "Remove"', () => {
+    const onRetryUpload = vi.fn();
+    const onRemoveUpload = vi.fn();
+    feed({
+      uploads: [
+        { id: 1, name: 'busy.png' },
+        { id: 2, name: 'photo.png', failed: 'The storage cannot be reached.' },
+      ],
+      onRetryUpload,
+      onRemoveUpload,
+    });
+    expect(screen.getByText('Uploading busy.png')).toBeTruthy();
+    expect(screen.getByText('Not uploaded: photo.png')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    expect(onRetryUpload).toHaveBeenCalledWith(2);
+    expect(onRemoveUpload).toHaveBeenCalledWith(2);
+  });
 });
