@@ -24,7 +24,7 @@ export async function onBothDatabases(
     console.log(skipped);
     return;
   }
-  const cluster = await startCluster(bin);
+  const cluster = await startCluster(bin, { durable: true });
   try {
     const admin = new pg.Client({ connectionString: cluster.adminUrl });
     await admin.connect();

@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -9,23 +6,36 @@ import pg from 'pg';
 import { WebSocket, WebSocketServer } from 'ws';
 import { REALTIME_PATH } from '../protocol/realtime';
 import { signAccessToken } from '../server/auth/tokens';
-import { ensureDataDir, loadConfig } from '../server/config';
+import type { Config } from '../server/config';
 import type { Database } from '../server/db/driver';
-import { startService } from '../server/service';
 import { findPostgresBin, freePort, startCluster } from '../test/harness/postgres-cluster';
+import { startBenchService } from './bench-service';
+import { budget } from './budget';
 import { ChildClients } from './child-clients';
-import { BENCH_LIMITS, quantile } from './measure';
+import { quantile } from './measure';
 
 /**
- * Realtime figures beside their floor, a bare INSERT + NOTIFY + LISTEN + ws.send loop without any
- * checks, on the same PostgreSQL cluster in the same run. The sockets live in a child process (this
- * file again), so each side stays within its file-descriptor limit and has its own event loop.
+ * Fan-out to N real members of one channel (N = 100, 1,000, 5,000), each with a signed-in socket
+ * joined to `messages:all`, posts written through the product's path (HTTP, session check, row
+ * rules, triggers, change log) on PostgreSQL with fsync on. Floor: a bare `ws` server on the same
+ * sockets sending frames of the same size, each after its own INSERT + NOTIFY, LISTEN on the same
+ * cluster. Steady: posts at a fixed rate, post-to-delivery p50/p99. Burst: BURST posts at once
+ * (CONCURRENCY in flight), deliveries per second until the last arrives. Memory per idle socket
+ * from the service's settled heaps (garbage collected until steady) with and without the sockets.
+ * The sockets live in a child process (this file again), with its own event loop.
  */
 
-const SUBSCRIBED = 500;
-const STEPS = [1000, 2000, 5000, 10_000, 15_000];
+const STEPS = [100, 1000, 5000];
+const MOST_SOCKETS = 10_000;
+const BURST = 100;
+const CONCURRENCY = 16;
+const RATE = 20;
+const SECONDS = 4;
 const IDLE_SOCKETS = 2000;
+const CHILDREN = 4;
+const BUDGET = { burst: 0.9, steadyP50: 1.3, steadyP99: 1.5, memory: 2, sockets: MOST_SOCKETS };
 const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 type ToChild =
   | { cmd: 'open'; url: string; count: number; auth?: { tokens: string[]; join: string } }
@@ -35,6 +45,8 @@ type ToChild =
 interface Stats {
   latencies: number[];
   last: number;
+  /** Mean length of the timed frames. */
+  frameBytes: number;
 }
 
 // ---- the child: many client sockets that time each delivery ----
@@ -43,12 +55,13 @@ function runChild(): void {
   let sockets: WebSocket[] = [];
   let latencies: number[] = [];
   let last = 0;
-  const onFrame = (data: unknown) => {
-    const text = String(data);
+  let bytes = 0;
+  const onFrame = (text: string) => {
     const at = text.indexOf('"t:');
     if (at < 0) return;
     const t = now();
     latencies.push(t - Number.parseFloat(text.slice(at + 3)));
+    bytes += text.length;
     last = t;
   };
   const openOne = (url: string, token?: string, joinFrame?: string) =>
@@ -79,9 +92,10 @@ function runChild(): void {
     } else if (m.cmd === 'reset') {
       latencies = [];
       last = 0;
+      bytes = 0;
       process.send!({ ok: true });
     } else if (m.cmd === 'stats') {
-      process.send!({ latencies, last } satisfies Stats);
+      process.send!({ latencies, last, frameBytes: bytes / Math.max(1, latencies.length) } satisfies Stats);
     } else if (m.cmd === 'close') {
       for (const s of sockets) s.terminate();
       sockets = [];
@@ -90,43 +104,86 @@ function runChild(): void {
   });
 }
 
-type Clients = ChildClients<ToChild>;
-const newClients = (): Clients =>
-  new ChildClients<ToChild>(fileURLToPath(import.meta.url), 'REALTIME_BENCH_CHILD');
+/**
+ * The sockets spread over CHILDREN processes, so that receiving thousands of frames a second is not
+ * what limits either side's figures.
+ */
+class Clients {
+  private readonly children = Array.from(
+    { length: CHILDREN },
+    () => new ChildClients<ToChild>(fileURLToPath(import.meta.url), 'REALTIME_BENCH_CHILD'),
+  );
+
+  async open(url: string, count: number, auth?: { tokens: string[]; join: string }): Promise<void> {
+    const share = Math.ceil(count / CHILDREN);
+    await Promise.all(
+      this.children.map((child, i) => {
+        const from = i * share;
+        const n = Math.max(0, Math.min(share, count - from));
+        return child.ask({
+          cmd: 'open',
+          url,
+          count: n,
+          auth: auth && { tokens: auth.tokens.slice(from, from + n), join: auth.join },
+        });
+      }),
+    );
+  }
+
+  async ask(command: { cmd: 'reset' | 'close' }): Promise<void> {
+    await Promise.all(this.children.map((c) => c.ask(command)));
+  }
+
+  async stats(): Promise<Stats> {
+    const all = await Promise.all(this.children.map((c) => c.ask<Stats>({ cmd: 'stats' })));
+    const latencies = all.flatMap((s) => s.latencies);
+    const bytes = all.reduce((sum, s) => sum + s.frameBytes * s.latencies.length, 0);
+    return {
+      latencies,
+      last: Math.max(...all.map((s) => s.last)),
+      frameBytes: bytes / Math.max(1, latencies.length),
+    };
+  }
+
+  kill(): void {
+    for (const c of this.children) c.kill();
+  }
+}
 
 // ---- the floor: INSERT + NOTIFY, LISTEN, ws.send to every socket ----
 
 async function startBare(url: string) {
-  const db = new pg.Client({ connectionString: url });
-  await db.connect();
+  const db = new pg.Pool({ connectionString: url, max: CONCURRENCY });
   await db.query('create table if not exists bench_bare (id bigserial primary key, body text)');
   const listener = new pg.Client({ connectionString: url });
   await listener.connect();
   const server = createServer();
   const wss = new WebSocketServer({ server, perMessageDeflate: false });
-  const sockets: WebSocket[] = [];
+  const sockets = new Set<WebSocket>();
+  let padding = '';
   wss.on('connection', (ws) => {
-    sockets.push(ws);
-    ws.on('close', () => sockets.splice(sockets.indexOf(ws), 1));
+    sockets.add(ws);
+    ws.on('close', () => sockets.delete(ws));
   });
   listener.on('notification', (msg) => {
-    const payload = msg.payload ?? '';
-    const n = Math.min(SUBSCRIBED, sockets.length);
-    for (let i = 0; i < n; i += 1) sockets[i]!.send(payload);
+    const text = `${msg.payload ?? ''}${padding}`;
+    for (const ws of sockets) ws.send(text);
   });
   await listener.query('listen bench_bare');
-  const insertMany = (body: string, count: number) =>
-    db.query(
-      `with r as (insert into bench_bare (body) select $1 from generate_series(1, $2) returning id, body)
-       select pg_notify('bench_bare', json_build_object('id', r.id, 'body', r.body)::text) from r`,
-      [body, count],
-    );
   const port = await freePort();
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
     url: `ws://127.0.0.1:${port}`,
-    insert: (body: string) => insertMany(body, 1),
-    insertMany,
+    /** Pads each frame to `bytes`, the length of the service's own frames. */
+    frameBytes(bytes: number) {
+      padding = ' '.repeat(Math.max(0, Math.round(bytes) - 60));
+    },
+    post: (body: string) =>
+      db.query(
+        `with r as (insert into bench_bare (body) values ($1) returning id, body)
+         select pg_notify('bench_bare', json_build_object('id', r.id, 'body', r.body)::text) from r`,
+        [body],
+      ),
     async stop() {
       for (const s of wss.clients) s.terminate();
       wss.close();
@@ -137,9 +194,9 @@ async function startBare(url: string) {
   };
 }
 
-// ---- fixtures: users with live sessions, one team, one channel of SUBSCRIBED members ----
+// ---- fixtures: users with live sessions in one team; a channel of each size, of the first N users ----
 
-async function fixture(db: Database, config: Parameters<typeof signAccessToken>[0], count: number) {
+async function fixture(db: Database, config: Config) {
   const { rows } = await db.query<{ id: string; session: string }>(
     `with p as (
        insert into profiles (name, handle) select 'User ' || i, 'bench_' || i from generate_series(1, $1) i returning id
@@ -147,25 +204,27 @@ async function fixture(db: Database, config: Parameters<typeof signAccessToken>[
        insert into service.accounts (id, email) select id, id || '@bench.example' from p returning id
      )
      insert into service.sessions (account_id) select id from a returning account_id as id, id as session`,
-    [count],
+    [MOST_SOCKETS],
   );
+  const users = rows.map((r) => r.id);
   const org = (
     await db.query<{ id: string }>(`insert into organizations (name) values ('Bench') returning id`)
   ).rows[0]!.id;
-  await db.query(`insert into org_members (org_id, user_id) select $1, unnest($2::uuid[])`, [
-    org,
-    rows.map((r) => r.id),
-  ]);
-  const channel = (
-    await db.query<{ id: string }>(
-      `insert into channels (org_id, name, created_by) values ($1, 'bench', $2) returning id`,
-      [org, rows[0]!.id],
-    )
-  ).rows[0]!.id;
-  await db.query(`insert into channel_members (channel_id, user_id) select $1, unnest($2::uuid[])`, [
-    channel,
-    rows.slice(0, SUBSCRIBED).map((r) => r.id),
-  ]);
+  await db.query(`insert into org_members (org_id, user_id) select $1, unnest($2::uuid[])`, [org, users]);
+  const channels = new Map<number, string>();
+  for (const n of [...STEPS, MOST_SOCKETS]) {
+    const channel = (
+      await db.query<{ id: string }>(
+        `insert into channels (org_id, name, created_by) values ($1, $2, $3) returning id`,
+        [org, `members-${n}`, users[0]],
+      )
+    ).rows[0]!.id;
+    await db.query(`insert into channel_members (channel_id, user_id) select $1, unnest($2::uuid[])`, [
+      channel,
+      users.slice(0, n),
+    ]);
+    channels.set(n, channel);
+  }
   const tokens: string[] = [];
   for (const r of rows) {
     tokens.push(
@@ -173,81 +232,92 @@ async function fixture(db: Database, config: Parameters<typeof signAccessToken>[
         .token,
     );
   }
-  return { users: rows.map((r) => r.id), tokens, channel };
+  return { users, tokens, channels };
 }
 
 // ---- measurements ----
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 async function steady(
   clients: Clients,
-  insert: (body: string) => Promise<unknown>,
+  post: (body: string) => Promise<unknown>,
   rate: number,
   seconds: number,
 ) {
   await clients.ask({ cmd: 'reset' });
   const count = rate * seconds;
   const start = now();
+  const sent: Promise<unknown>[] = [];
   for (let i = 0; i < count; i += 1) {
-    const due = start + (i * 1000) / rate;
-    const wait = due - now();
+    const wait = start + (i * 1000) / rate - now();
     if (wait > 0) await sleep(wait);
-    await insert(`t:${now()}`);
+    sent.push(post(`t:${now()}`));
   }
-  await sleep(500);
-  const { latencies } = await clients.ask<Stats>({ cmd: 'stats' });
-  const sorted = latencies.sort((a, b) => a - b);
+  await Promise.all(sent);
+  await sleep(1000);
+  const stats = await clients.stats();
+  const sorted = stats.latencies.sort((a, b) => a - b);
   return {
     p50: quantile(sorted, 0.5),
-    p95: quantile(sorted, 0.95),
     p99: quantile(sorted, 0.99),
     n: sorted.length,
-    expected: count,
+    frameBytes: stats.frameBytes,
   };
 }
 
-/** Deliveries per second when one transaction inserts `messages` rows at once. */
-async function burst(
-  clients: Clients,
-  insertMany: (body: string, count: number) => Promise<unknown>,
-  messages: number,
-) {
+/** Deliveries per second when `count` posts are made at once, CONCURRENCY in flight. */
+async function burst(clients: Clients, post: (body: string) => Promise<unknown>, count: number) {
   await clients.ask({ cmd: 'reset' });
   const start = now();
-  await insertMany(`t:${start}`, messages);
-  await sleep(1000);
-  const { latencies, last } = await clients.ask<Stats>({ cmd: 'stats' });
-  return latencies.length / ((last - start) / 1000);
+  let next = 0;
+  const one = async () => {
+    while (next < count) {
+      next += 1;
+      await post(`t:${now()}`);
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, one));
+  let seen = -1;
+  for (;;) {
+    await sleep(500);
+    const { latencies } = await clients.stats();
+    if (latencies.length === seen) break;
+    seen = latencies.length;
+  }
+  const { latencies, last } = await clients.stats();
+  return { perSecond: latencies.length / ((last - start) / 1000), n: latencies.length };
 }
 
-function gcNow(): () => void {
+const gc = (() => {
   setFlagsFromString('--expose_gc');
-  const gc = runInNewContext('gc') as () => void;
-  return gc;
+  return runInNewContext('gc') as () => void;
+})();
+
+/** This process's heap once collections stop freeing anything. */
+async function settledHeap(): Promise<number> {
+  let last = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 10; i += 1) {
+    gc();
+    await sleep(100);
+    const m = process.memoryUsage();
+    const used = m.heapUsed + m.external;
+    if (Math.abs(last - used) < 256 * 1024) return used;
+    last = used;
+  }
+  return last;
 }
 
 async function memoryPerSocket(clients: Clients, open: () => Promise<unknown>): Promise<number> {
-  const gc = gcNow();
-  const used = () => {
-    gc();
-    const m = process.memoryUsage();
-    return m.heapUsed + m.external;
-  };
-  await open();
-  await clients.ask({ cmd: 'close' });
-  await sleep(500);
-  const before = used();
+  const before = await settledHeap();
   await open();
   await sleep(500);
-  const after = used();
+  const after = await settledHeap();
   await clients.ask({ cmd: 'close' });
   await sleep(500);
   return (after - before) / IDLE_SOCKETS;
 }
 
-const ms = (v: number) => `${v.toFixed(2)} ms`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const x = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
 export default async function realtimeBench(): Promise<void> {
   const bin = findPostgresBin();
@@ -255,110 +325,103 @@ export default async function realtimeBench(): Promise<void> {
     console.log('realtime: needs PostgreSQL server programs (initdb) on PATH or POSTGRES_BIN; skipped');
     return;
   }
-  const cluster = await startCluster(bin);
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'));
-  const clients = newClients();
+  const cluster = await startCluster(bin, { durable: true });
+  const clients = new Clients();
   try {
     const admin = new pg.Client({ connectionString: cluster.adminUrl });
     await admin.connect();
     await admin.query('create database bench');
     await admin.end();
     const url = cluster.adminUrl.replace(/\/postgres$/, '/bench');
-    const config = ensureDataDir(
-      loadConfig({
-        PORT: '0',
-        HOST: '127.0.0.1',
-        LOG_LEVEL: 'silent',
-        DATA_DIR: dataDir,
-        CLIENT_DIR: '',
-        DATABASE_URL: url,
-        ACCESS_TOKEN_SECONDS: '86400',
-        ...BENCH_LIMITS,
-      }),
-    );
-    const service = await startService(config);
+    const bench = await startBenchService({ DATABASE_URL: url });
+    const { service, config } = bench;
     const bare = await startBare(url);
-    const { tokens, channel, users } = await fixture(service.db, config, STEPS[STEPS.length - 1]!);
-    const wsUrl = `${service.url.replace('http', 'ws')}${REALTIME_PATH}?apikey=${config.publishableKey}`;
-    const join = JSON.stringify({
-      type: 'join',
-      ref: 1,
-      topic: 'messages:all',
-      config: { changes: [{ id: 1, event: 'INSERT', schema: 'public', table: 'messages' }] },
-    });
-    const insertMany = (body: string, count: number) =>
-      service.db.query(
-        'insert into messages (channel_id, user_id, body) select $1, $2, $3 from generate_series(1, $4)',
-        [channel, users[0], body, count],
-      );
-    const insert = (body: string) => insertMany(body, 1);
-    const openOurs = (count: number, offset = 0) =>
-      clients.ask({
-        cmd: 'open',
-        url: wsUrl,
-        count,
-        auth: { tokens: tokens.slice(offset, offset + count), join },
+    try {
+      const { tokens, channels, users } = await fixture(service.db, config);
+      const wsUrl = `${service.url.replace('http', 'ws')}${REALTIME_PATH}?apikey=${config.publishableKey}`;
+      const join = JSON.stringify({
+        type: 'join',
+        ref: 1,
+        topic: 'messages:all',
+        config: { changes: [{ id: 1, event: 'INSERT', schema: 'public', table: 'messages' }] },
       });
-    const openBare = (count: number) => clients.ask({ cmd: 'open', url: bare.url, count });
+      const postInto = (channel: string) => async (body: string) => {
+        const response = await fetch(`${service.url}/rest/v1/query`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            apikey: config.publishableKey,
+            authorization: `Bearer ${tokens[0]}`,
+          },
+          body: JSON.stringify({
+            op: 'insert',
+            table: 'messages',
+            rows: [{ channel_id: channel, user_id: users[0], kind: 'text', body }],
+          }),
+        });
+        if (!response.ok) throw new Error(`post: ${response.status} ${await response.text()}`);
+      };
+      const openOurs = (count: number) =>
+        clients.open(wsUrl, count, { tokens: tokens.slice(0, count), join });
+      const openBare = (count: number) => clients.open(bare.url, count);
 
-    console.log(
-      `PostgreSQL, ${SUBSCRIBED} subscribed sockets; floor = bare INSERT + NOTIFY + LISTEN + ws.send loop`,
-    );
-
-    await openBare(SUBSCRIBED);
-    await steady(clients, bare.insert, 50, 1);
-    const floorLatency = await steady(clients, bare.insert, 50, 4);
-    const floorFanout = await burst(clients, bare.insertMany, 200);
-    await clients.ask({ cmd: 'close' });
-
-    await openOurs(SUBSCRIBED);
-    await steady(clients, insert, 50, 1);
-    const latency = await steady(clients, insert, 50, 4);
-    const fanout = await burst(clients, insertMany, 200);
-    await clients.ask({ cmd: 'close' });
-
-    console.log(
-      `insert→delivery p50: ${ms(latency.p50)} (floor ${ms(floorLatency.p50)}, ${ratio(latency.p50, floorLatency.p50)}; budget ≤ 1.5×)`,
-    );
-    console.log(
-      `insert→delivery p99: ${ms(latency.p99)} (floor ${ms(floorLatency.p99)}, ${ratio(latency.p99, floorLatency.p99)}; budget ≤ 2×)`,
-    );
-    console.log(
-      `deliveries seen: ${latency.n} of ${latency.expected * SUBSCRIBED} (floor ${floorLatency.n})`,
-    );
-    console.log(
-      `fan-out: ${Math.round(fanout)} deliveries/s (floor ${Math.round(floorFanout)}/s, ${((100 * fanout) / floorFanout).toFixed(0)} %; budget ≥ 50 %)`,
-    );
-
-    let largest = 0;
-    for (const n of STEPS) {
-      await openOurs(n);
-      const r = await steady(clients, insert, 20, 3);
-      await clients.ask({ cmd: 'close' });
-      await openBare(n);
-      const f = await steady(clients, bare.insert, 20, 3);
-      await clients.ask({ cmd: 'close' });
       console.log(
-        `${n} sockets: delivery p95 ${ms(r.p95)} (floor ${ms(f.p95)}), ${r.n} of ${r.expected * SUBSCRIBED} deliveries`,
+        `PostgreSQL (fsync on); N members of one channel, each with a socket; posts through HTTP; floor = bare INSERT + NOTIFY + LISTEN + ws.send of frames of the same size`,
       );
-      if (!(r.p95 < 100) || r.n < r.expected * SUBSCRIBED) break;
-      largest = n;
+      for (const n of STEPS) {
+        const post = postInto(channels.get(n)!);
+        await openOurs(n);
+        await steady(clients, post, RATE, 1);
+        const ours = await steady(clients, post, RATE, SECONDS);
+        const oursBurst = await burst(clients, post, BURST);
+        await clients.ask({ cmd: 'close' });
+
+        bare.frameBytes(ours.frameBytes);
+        await openBare(n);
+        await steady(clients, bare.post, RATE, 1);
+        const floor = await steady(clients, bare.post, RATE, SECONDS);
+        const floorBurst = await burst(clients, bare.post, BURST);
+        await clients.ask({ cmd: 'close' });
+
+        const complete = (got: number, posts: number) =>
+          got === posts * n ? '' : ` (${got} of ${posts * n}!)`;
+        console.log(`N=${n} (frames of ${Math.round(ours.frameBytes)} bytes):`);
+        budget(
+          `  burst of ${BURST}: ${Math.round(oursBurst.perSecond)} deliveries/s${complete(oursBurst.n, BURST)}, floor ${Math.round(floorBurst.perSecond)}/s, ${x(oursBurst.perSecond, floorBurst.perSecond)} — budget ≥ ${BUDGET.burst}×`,
+          oursBurst.perSecond >= BUDGET.burst * floorBurst.perSecond && oursBurst.n === BURST * n,
+        );
+        const steadyLine = `  steady ${RATE}/s: p50 ${ms(ours.p50)} (floor ${ms(floor.p50)}, ${x(ours.p50, floor.p50)}), p99 ${ms(ours.p99)} (floor ${ms(floor.p99)}, ${x(ours.p99, floor.p99)})${complete(ours.n, RATE * SECONDS)}`;
+        if (n < 1000) console.log(steadyLine);
+        else
+          budget(
+            `${steadyLine} — budget p50 ≤ ${BUDGET.steadyP50}×, p99 ≤ ${BUDGET.steadyP99}×`,
+            ours.p50 <= BUDGET.steadyP50 * floor.p50 &&
+              ours.p99 <= BUDGET.steadyP99 * floor.p99 &&
+              ours.n === RATE * SECONDS * n,
+          );
+      }
+
+      await openOurs(MOST_SOCKETS);
+      const most = await steady(clients, postInto(channels.get(MOST_SOCKETS)!), 5, 2);
+      await clients.ask({ cmd: 'close' });
+      budget(
+        `${MOST_SOCKETS} sockets on one node, all members of one channel: ${most.n} of ${10 * MOST_SOCKETS} deliveries, p50 ${ms(most.p50)}, p99 ${ms(most.p99)} — budget ≥ ${BUDGET.sockets} sockets, every delivery made`,
+        most.n === 10 * MOST_SOCKETS,
+      );
+
+      const ours = await memoryPerSocket(clients, () => openOurs(IDLE_SOCKETS));
+      const floor = await memoryPerSocket(clients, () => openBare(IDLE_SOCKETS));
+      budget(
+        `memory per idle socket (settled heaps): ${(ours / 1024).toFixed(1)} KiB (bare ws ${(floor / 1024).toFixed(1)} KiB, ${x(ours, floor)}) — budget ≤ ${BUDGET.memory}×`,
+        ours > 0 && floor > 0 && ours <= BUDGET.memory * floor,
+      );
+    } finally {
+      await bare.stop();
+      await bench.stop();
     }
-    const capped = largest === STEPS[STEPS.length - 1] ? ', the largest step tried' : '';
-    console.log(`largest socket count with delivery p95 < 100 ms: ${largest}${capped} (budget ≥ 10000)`);
-
-    const ours = await memoryPerSocket(clients, () => openOurs(IDLE_SOCKETS, SUBSCRIBED));
-    const floorMemory = await memoryPerSocket(clients, () => openBare(IDLE_SOCKETS));
-    console.log(
-      `memory per idle socket: ${(ours / 1024).toFixed(1)} KiB (bare ws ${(floorMemory / 1024).toFixed(1)} KiB, ${ratio(ours, floorMemory)}; budget ≤ 2×)`,
-    );
-
-    await bare.stop();
-    await service.stop();
   } finally {
     clients.kill();
     cluster.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
