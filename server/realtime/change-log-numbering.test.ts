@@ -35,7 +35,8 @@ describe.skipIf(!inject('pgAdminUrl'))('numbering the change log', () => {
         [body],
       )
     ).rows[0]?.id ?? null;
-  // Into the other channel: the open transaction holds this one's row.
+  // Into the other channel: the open transaction holds this one's row. Bodies share no word, as a
+  // post waits on another's uncommitted first use of a word (the search vocabulary).
   const post = (body: string) =>
     db.query('insert into messages (channel_id, user_id, body) values ($1, $2, $3)', [other, author, body]);
 
@@ -52,7 +53,7 @@ describe.skipIf(!inject('pgAdminUrl'))('numbering the change log', () => {
       await tx.query('insert into messages (channel_id, user_id, body) values ($1, $2, $3)', [
         channel,
         author,
-        'drawn first',
+        'amber',
       ]);
       // The deferred trigger runs now: its seq is drawn, and the transaction stays open.
       await tx.query('set constraints all immediate');
@@ -60,26 +61,26 @@ describe.skipIf(!inject('pgAdminUrl'))('numbering the change log', () => {
       await held;
     });
     await hasDrawn;
-    await post('committed first');
+    await post('cobalt');
     await log.number(1000);
-    expect(await idOf('committed first')).toBeNull();
+    expect(await idOf('cobalt')).toBeNull();
 
     release();
     await slow;
-    for (let i = 0; i < 3 && (await idOf('committed first')) === null; i++) await log.number(1000);
-    const first = Number(await idOf('drawn first'));
-    const second = Number(await idOf('committed first'));
+    for (let i = 0; i < 3 && (await idOf('cobalt')) === null; i++) await log.number(1000);
+    const first = Number(await idOf('amber'));
+    const second = Number(await idOf('cobalt'));
     expect(first).toBeGreaterThan(0);
     expect(second).toBe(first + 1);
   });
 
   it('gives ids that never repeat, even once pruning emptied the log', async () => {
-    await post('before pruning');
+    await post('dahlia');
     await log.number(1000);
     const before = await log.head();
     await db.query(`select service.prune_change_log('0 seconds')`);
-    await post('after pruning');
+    await post('ember');
     await log.number(1000);
-    expect(await idOf('after pruning')).toBe(before + 1);
+    expect(await idOf('ember')).toBe(before + 1);
   });
 });
