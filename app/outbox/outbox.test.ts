@@ -135,6 +135,31 @@ describe('the outbox', () => {
     expect(t.waits()).toEqual([1000]);
   });
 
+  it('a send the service fails on itself again and again is given up as "Not sent", and the next goes', async () => {
+    const t = tab(browser(), (e) =>
+      e.body === 'poison'
+        ? { type: 'failed', reason: 'Something failed inside the service.' }
+        : { type: 'delivered', record: null },
+    );
+    t.outbox.setInputs(USER, TEAM);
+    await flush();
+    t.outbox.add(CH, text('poison'));
+    t.outbox.add(CH, text('after it'));
+    await flush();
+    for (let i = 0; i < 4; i++) await t.advance(t.waits()[0] ?? 0);
+    expect(t.posts.map((p) => p.body)).toEqual([
+      'poison',
+      'poison',
+      'poison',
+      'poison',
+      'poison',
+      'after it',
+    ]);
+    expect(t.outbox.getSnapshot().entries).toMatchObject([
+      { body: 'poison', state: 'refused', reason: 'Something failed inside the service.' },
+    ]);
+  });
+
   it('a retry posts the same id, so the service can land it once', async () => {
     let calls = 0;
     const t = tab(browser(), () =>

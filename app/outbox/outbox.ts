@@ -2,7 +2,7 @@ import type { MessageRecord } from '../backend/records';
 import type { RecordStore } from '../platform/indexed-db';
 import type { HoldLock } from '../platform/tab-lock';
 import { byQueueOrder, ENTRY_VERSION, type EntryContent, type OutboxEntry, parseEntry } from './outbox-entry';
-import { backOffMs, type SendOutcome } from './send-outcome';
+import { backOffMs, SERVICE_FAILURES_BEFORE_GIVING_UP, type SendOutcome } from './send-outcome';
 
 export interface OutboxSnapshot {
   /** The entries of the signed-in user in the current team, in queue order. */
@@ -50,6 +50,8 @@ export class Outbox {
   private releaseLock = noop;
   private sending: string | null = null;
   private failures = 0;
+  /** The service's own failures for the send at the head of the queue. */
+  private serviceFailures = { id: '', count: 0 };
   private cancelWait: (() => void) | null = null;
   /**
    * Counts this tab's changes, and when each entry last changed here: a reload keeps what changed
@@ -306,6 +308,12 @@ export class Outbox {
   }
 
   private settle(entry: OutboxEntry, outcome: SendOutcome): void {
+    if (outcome.type === 'failed' && outcome.reason !== undefined) {
+      const same = this.serviceFailures.id === entry.id;
+      this.serviceFailures = { id: entry.id, count: same ? this.serviceFailures.count + 1 : 1 };
+      if (this.serviceFailures.count >= SERVICE_FAILURES_BEFORE_GIVING_UP)
+        outcome = { type: 'refused', reason: outcome.reason };
+    }
     if (outcome.type === 'failed') {
       this.failures += 1;
       this.cancelWait = this.deps.after(backOffMs(this.failures), () => {
