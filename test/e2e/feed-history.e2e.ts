@@ -25,7 +25,7 @@ describe('a long history', () => {
     await postAs(
       owner,
       channelId,
-      Array.from({ length: 400 }, (_, i) => line(i + 1)),
+      Array.from({ length: 400 }, (_, i) => (i + 1 === 170 ? `${line(170)} zeppelin` : line(i + 1))),
     );
     const { context, page } = await openChannelAs(browser(), owner.user.email, 'long');
     await message(page, 400).waitFor();
@@ -62,6 +62,24 @@ describe('a long history', () => {
       'the newest message in view',
     );
     await expect(message(page, 400).isVisible()).resolves.toBe(true);
+
+    // A search hit far up in the loaded history: drawn, centred and flashed.
+    await page.keyboard.press('ControlOrMeta+k');
+    await page.getByPlaceholder('Search messages, files, people…').fill('zeppel');
+    await page.getByRole('option', { name: /in #long/ }).click();
+    await page
+      .locator('.qv-msg.qv-flash')
+      .filter({ hasText: line(170) })
+      .waitFor();
+    await eventually(
+      async () => {
+        const top = await placeOf(page, 170);
+        const height = await feed(page).evaluate((el) => el.clientHeight);
+        return top !== null && top > 0 && top < height;
+      },
+      5000,
+      'the jumped-to message in view',
+    );
     await context.close();
   });
 });
