@@ -186,6 +186,46 @@ describe('search_messages: what a query matches', () => {
   });
 });
 
+describe('search_messages: indexing', () => {
+  it('a post never waits for another open transaction that adds the same new word', async () => {
+    // Two transactions at once need two connections: the embedded database has one.
+    if (service.db.kind !== 'postgres') return;
+    // Another channel: the open transaction holds its own channel's row.
+    const elsewhere = await channel('elsewhere');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let posted!: () => void;
+    const hasPosted = new Promise<void>((resolve) => {
+      posted = resolve;
+    });
+    const slow = service.db.transaction(async (tx) => {
+      await tx.query('insert into messages (channel_id, user_id, body) values ($1, $2, $3)', [
+        words,
+        w.users.owner.id,
+        'zephyrine in a held transaction',
+      ]);
+      posted();
+      await held;
+    });
+    await hasPosted;
+    const quick = post(elsewhere, 'zephyrine while the other is open');
+    const outcome = await Promise.race([
+      quick.then(() => 'posted'),
+      new Promise((resolve) => setTimeout(resolve, 5000, 'waited')),
+    ]);
+    release();
+    await slow;
+    await quick;
+    expect(outcome).toBe('posted');
+    expect(bodies(await search('owner', 'zephyrine')).sort()).toEqual([
+      'zephyrine in a held transaction',
+      'zephyrine while the other is open',
+    ]);
+  });
+});
+
 describe('search_messages: order', () => {
   it('ranks better matches first, newest first among equal ranks, at most 50', async () => {
     const ordered = await channel('ordered');
