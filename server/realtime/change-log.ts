@@ -40,6 +40,12 @@ const toChange = (r: LogRow): LoggedChange => ({
 
 const COLUMNS = 'id, tbl, op, new_row, old_row, channel_id, org_id, user_id';
 
+// Where a joining sits in the log, for the replay's "not from before they were there": its id, or
+// past every id while it waits for one. Every joining counts, not only those inside the window
+// read: a window that ends before the latest joining (a hub behind the log, a replay in batches)
+// would otherwise let the rows from before it through.
+const joinedAt = (id: string) => `coalesce(${id}, ${Number.MAX_SAFE_INTEGER})`;
+
 /** The hub's reads of the change log (migration 0010). */
 export class ChangeLog {
   constructor(private readonly db: Database) {}
@@ -97,12 +103,12 @@ export class ChangeLog {
         .join(', ')}, null as audience
          from service.change_log l
          left join (
-           select channel_id, max(id) as at from service.change_log
-            where tbl = 'channel_members' and op = 'INSERT' and user_id = $4 and id <= $2
+           select channel_id, max(${joinedAt('id')}) as at from service.change_log
+            where tbl = 'channel_members' and op = 'INSERT' and user_id = $4
             group by channel_id) cj on cj.channel_id = l.channel_id
          left join (
-           select org_id, max(id) as at from service.change_log
-            where tbl = 'org_members' and op = 'INSERT' and user_id = $4 and id <= $2
+           select org_id, max(${joinedAt('id')}) as at from service.change_log
+            where tbl = 'org_members' and op = 'INSERT' and user_id = $4
             group by org_id) tj on tj.org_id = l.org_id
         where l.id > $1 and l.id <= $2 and l.tbl = any($3::text[])
           and (l.user_id = $4
@@ -114,9 +120,9 @@ export class ChangeLog {
                        join public.org_members theirs on theirs.org_id = mine.org_id
                       where mine.user_id = $4 and theirs.user_id = l.user_id
                         and l.id > coalesce((
-                              select max(x.id) from service.change_log x
+                              select max(${joinedAt('x.id')}) from service.change_log x
                                where x.tbl = 'org_members' and x.op = 'INSERT' and x.org_id = mine.org_id
-                                 and x.user_id in ($4, l.user_id) and x.id <= $2), 0))))
+                                 and x.user_id in ($4, l.user_id)), 0))))
           and $4::uuid = any(service.change_audience(l.tbl, l.channel_id, l.org_id, l.user_id))
         order by l.id`,
       [after, upto, tables, userId],
