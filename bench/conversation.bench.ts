@@ -190,10 +190,15 @@ export default async function conversationBench(): Promise<void> {
     await page.getByTestId('channel-row').filter({ hasText: 'beta' }).waitFor();
     await page.evaluate('new Promise((r) => setTimeout(r, 500))');
 
-    // What the service sent for the page before anything was opened (encoded: as on the wire).
-    const served = (await page.evaluate(`performance.getEntriesByType('resource')
+    // What the service sent for the page at start (encoded: as on the wire), read by a fresh
+    // browser: a reload here would take the files from the cache, which reports them unpacked.
+    const fresh = await browser.newContext();
+    const probe = await fresh.newPage();
+    await probe.goto(service.url, { waitUntil: 'networkidle' });
+    const served = (await probe.evaluate(`performance.getEntriesByType('resource')
       .filter((e) => /\\.(js|css)(\\?|$)/.test(e.name))
       .map((e) => [e.name, e.encodedBodySize, e.decodedBodySize])`)) as [string, number, number][];
+    await fresh.close();
     const sum = (ext: string, i: 1 | 2) =>
       served.filter(([n]) => n.split('?')[0]?.endsWith(ext)).reduce((s, e) => s + e[i], 0) / 1024;
     console.log(
