@@ -22,7 +22,10 @@ import { quantile } from './measure';
 
 const SUBSCRIBERS = 1000;
 const MESSAGES = 20;
-const INSERTS = 100;
+const INSERTS = 40;
+const WARM_UP = 10;
+/** Rounds of INSERTS with the sender and without; an even number, so each side goes first as often. */
+const ROUNDS = 4;
 /** Inserts are paced at what the sender keeps up with, so the figure is the sender's effect on the write. */
 const INSERT_GAP_MS = Number(process.env.PUSH_BENCH_GAP_MS ?? 250);
 const CONCURRENCY = 64;
@@ -142,7 +145,7 @@ async function insertLatencies(
   channel: string,
 ): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < INSERTS + 20; i++) {
+  for (let i = 0; i < INSERTS + WARM_UP; i++) {
     await new Promise((r) => setTimeout(r, INSERT_GAP_MS));
     const t = performance.now();
     const response = await fetch(`${url}/rest/v1/query`, {
@@ -155,7 +158,7 @@ async function insertLatencies(
       }),
     });
     await response.arrayBuffer();
-    if (i >= 20) times.push(performance.now() - t);
+    if (i >= WARM_UP) times.push(performance.now() - t);
   }
   return times.sort((a, b) => a - b);
 }
@@ -163,15 +166,10 @@ async function insertLatencies(
 async function run(label: string, db: Database): Promise<boolean> {
   const fake = new CountingEndpoint();
   await fake.start();
-  const dirs: string[] = [];
-  const dir = () => {
-    const d = mkdtempSync(join(tmpdir(), 'tessaly-push-bench-'));
-    dirs.push(d);
-    return d;
-  };
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-push-bench-'));
   try {
-    // The sender on: throughput, then insert latency while it fans out each insert.
-    const onConfig = await settings(dir(), db, {});
+    // Throughput: a burst of messages with the sender on.
+    const onConfig = await settings(dataDir, db, {});
     const service = await startService(onConfig, { db, mail: createOutbox() });
     const fx = await fixture(db, onConfig, fake, SUBSCRIBERS);
     const sender = service.app.pushSender!;
@@ -215,25 +213,32 @@ async function run(label: string, db: Database): Promise<boolean> {
     await Promise.all(Array.from({ length: CONCURRENCY }, worker));
     const floorRate = ((await fake.count()) - before) / ((performance.now() - floorStart) / 1000);
 
-    const withSender = await insertLatencies(service.url, onConfig.publishableKey, fx.token, fx.channel);
-    await sender.settled();
     await service.stop();
 
-    const offConfig = await settings(dir(), db, { PUSH_SENDER: 'off' });
-    const quiet = await startService(offConfig, { db, mail: createOutbox() });
-    const token = (
-      await signAccessToken(offConfig, {
-        userId: (
-          await db.query<{ id: string }>('select created_by as id from channels where id = $1', [fx.channel])
-        ).rows[0]!.id,
-        email: 'a@bench.example',
-        sessionId: (
-          await db.query<{ id: string }>('select id from service.sessions order by created_at limit 1')
-        ).rows[0]!.id,
-      })
-    ).token;
-    const withoutSender = await insertLatencies(quiet.url, offConfig.publishableKey, token, fx.channel);
-    await quiet.stop();
+    // Latency in rounds that take turns, on/off then off/on, so neither side gains from going
+    // second (a warmer process, a larger table). Every service shares one data directory, so one
+    // token serves all. A round with the sender starts from the newest change: it pushes only its own.
+    const withSender: number[] = [];
+    const withoutSender: number[] = [];
+    const rounds: string[] = [];
+    const offConfig = await settings(dataDir, db, { PUSH_SENDER: 'off' });
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? [true, false] : [false, true];
+      const p50s: string[] = [];
+      for (const senderOn of order) {
+        if (senderOn)
+          await db.query(`update service.push_cursor set last_id = (select max(id) from service.change_log)`);
+        const running = await startService(senderOn ? onConfig : offConfig, { db, mail: createOutbox() });
+        const times = await insertLatencies(running.url, onConfig.publishableKey, fx.token, fx.channel);
+        await running.app.pushSender?.settled();
+        await running.stop();
+        (senderOn ? withSender : withoutSender).push(...times);
+        p50s.push(`${senderOn ? 'on' : 'off'} ${quantile(times, 0.5).toFixed(2)}`);
+      }
+      rounds.push(p50s.join(' / '));
+    }
+    withSender.sort((a, b) => a - b);
+    withoutSender.sort((a, b) => a - b);
 
     const on = quantile(withSender, 0.5);
     const off = quantile(withoutSender, 0.5);
@@ -246,12 +251,12 @@ async function run(label: string, db: Database): Promise<boolean> {
     console.log(
       `${label}: message insert p50 ${on.toFixed(2)} ms with the sender, ${off.toFixed(2)} ms without ` +
         `(p95 ${quantile(withSender, 0.95).toFixed(2)} / ${quantile(withoutSender, 0.95).toFixed(2)} ms): ` +
-        `${ratio.toFixed(2)}× (must be ≤ 1.10)`,
+        `${ratio.toFixed(2)}× (must be ≤ 1.10); p50 of each round: ${rounds.join(', ')}`,
     );
     return ratio <= 1.1;
   } finally {
     await fake.stop();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -30,6 +30,12 @@ export interface Database extends Queryable {
    * not a plain select (see write-signal.ts); answers the way to stop.
    */
   onWrite(listener: () => void): () => void;
+  /**
+   * For background work (the push sender) that should not queue in front of requests: resolves
+   * once nothing else waits for the database, or after `maxWaitMs`. At once where connections are
+   * many (PostgreSQL); on the embedded database's one connection it lets waiting work go first.
+   */
+  whenIdle(maxWaitMs: number): Promise<void>;
   close(): Promise<void>;
 }
 

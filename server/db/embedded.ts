@@ -6,11 +6,26 @@ import { WriteSignal } from './write-signal';
 
 /**
  * The embedded PostgreSQL: one in-process database in `dataDir` (in memory when absent). It has a
- * single connection, so transactions take turns; PGlite queues them for us.
+ * single connection, so transactions take turns; PGlite queues them for us. A statement runs on
+ * the service's own thread and holds it until done.
  */
 export async function openEmbedded(dataDir?: string): Promise<Database> {
   const pg = await PGlite.create(dataDir, { parsers: TYPE_PARSERS, extensions: EMBEDDED_EXTENSIONS });
   await pg.exec(`set time zone 'UTC'`);
+
+  // Work queued or running on the one connection, so background work can wait for a quiet moment.
+  let busy = 0;
+  const onQuiet: (() => void)[] = [];
+  const counted = async <T>(run: () => Promise<T>): Promise<T> => {
+    busy++;
+    try {
+      return await run();
+    } finally {
+      busy--;
+      if (busy === 0) for (const wake of onQuiet.splice(0)) wake();
+    }
+  };
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
     async query<T = Row>(text: string, params: unknown[] = []): Promise<QueryResult<T>> {
@@ -26,20 +41,39 @@ export async function openEmbedded(dataDir?: string): Promise<Database> {
 
   return {
     kind: 'embedded',
-    async query<T = Row>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const result = await base.query<T>(text, params);
-      writes.fireFor(text);
-      return result;
+    query<T = Row>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
+      return counted(async () => {
+        const result = await base.query<T>(text, params);
+        writes.fireFor(text);
+        return result;
+      });
     },
-    async exec(sql: string) {
-      await base.exec(sql);
-      writes.fireFor(sql);
-    },
+    exec: (sql) =>
+      counted(async () => {
+        await base.exec(sql);
+        writes.fireFor(sql);
+      }),
     onWrite: (listener) => writes.add(listener),
-    async transaction(fn) {
-      const result = await pg.transaction((tx) => fn(wrap(tx)));
-      writes.fire();
-      return result;
+    transaction: (fn) =>
+      counted(async () => {
+        const result = await pg.transaction((tx) => fn(wrap(tx)));
+        writes.fire();
+        return result;
+      }),
+    async whenIdle(maxWaitMs) {
+      const deadline = Date.now() + maxWaitMs;
+      // A turn of the event loop first: requests that just arrived reach the database before us.
+      await nextTurn();
+      while (busy > 0 && Date.now() < deadline) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, deadline - Date.now());
+          onQuiet.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+        await nextTurn();
+      }
     },
     async listen(channel, onNotify) {
       const unlisten = await pg.listen(channel, (payload) => onNotify(payload));

@@ -62,6 +62,8 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
         client.release(broken);
       }
     },
+    // A pool: background work takes a connection of its own, so it never waits for requests.
+    whenIdle: async () => {},
     async listen(channel, onNotify) {
       let client: pg.Client | undefined;
       let stopped = false;

@@ -19,13 +19,16 @@ export interface DeliveryJob {
 /**
  * Worker threads that encrypt, sign and post browser pushes: a fan-out to a thousand subscriptions
  * is a thousand key agreements and requests, which would otherwise hold up every request of the
- * service on its main thread.
+ * service on its main thread. Jobs go to a worker, and answers come back, in one message per turn
+ * of the event loop, not one per push.
  */
 export class DeliveryPool {
   private readonly workers: Worker[];
+  private readonly outboxes: (DeliveryJob & { id: number })[][];
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private turn = 0;
+  private flushing = false;
 
   constructor(size: number, timeoutMs: number) {
     this.workers = Array.from({ length: Math.max(1, size) }, () => {
@@ -33,19 +36,33 @@ export class DeliveryPool {
         workerData: { timeoutMs },
       });
       worker.unref();
-      worker.on('message', (answer: Answer) => this.settle(answer));
+      worker.on('message', (answers: Answer[]) => {
+        for (const answer of answers) this.settle(answer);
+      });
       worker.on('error', (error) => this.failAll(error));
       return worker;
     });
+    this.outboxes = this.workers.map(() => []);
   }
 
   /** Sends the push from a worker thread; answers the push service's status. */
   deliver(job: DeliveryJob): Promise<number> {
     const id = this.nextId++;
-    const worker = this.workers[this.turn++ % this.workers.length]!;
+    const outbox = this.outboxes[this.turn++ % this.workers.length]!;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, ...job });
+      outbox.push({ id, ...job });
+      if (this.flushing) return;
+      this.flushing = true;
+      setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    this.workers.forEach((worker, i) => {
+      const jobs = this.outboxes[i]!.splice(0);
+      if (jobs.length > 0) worker.postMessage(jobs);
     });
   }
 

@@ -1,7 +1,7 @@
 // Encrypts, signs and posts browser pushes off the service's main thread (plain JavaScript: worker
 // threads load it as it stands). The main thread has already checked the endpoint's address; the
 // connection goes to that address only. Each message: { id, subscription, payload, options,
-// address, family } → { id, status } or { id, error }.
+// address, family } → { id, status } or { id, error }, sent in lists: one message per turn each way.
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const https = require('node:https');
@@ -60,7 +60,14 @@ function post(url, headers, body, address, family) {
   });
 }
 
-parentPort.on('message', async ({ id, subscription, payload, options, address, family }) => {
+// Answers of one turn go back in one message.
+const answers = [];
+function answer(a) {
+  if (answers.length === 0) setImmediate(() => parentPort.postMessage(answers.splice(0)));
+  answers.push(a);
+}
+
+async function deliver({ id, subscription, payload, options, address, family }) {
   try {
     const { vapidDetails, ...rest } = options;
     const url = new URL(subscription.endpoint);
@@ -69,8 +76,12 @@ parentPort.on('message', async ({ id, subscription, payload, options, address, f
       headers: { ...rest.headers, ...vapidHeaders(url.origin, vapidDetails) },
     });
     const status = await post(url, request.headers, request.body || Buffer.alloc(0), address, family);
-    parentPort.postMessage({ id, status });
+    answer({ id, status });
   } catch (error) {
-    parentPort.postMessage({ id, error: String(error?.message ?? error) });
+    answer({ id, error: String(error?.message ?? error) });
   }
+}
+
+parentPort.on('message', (jobs) => {
+  for (const job of jobs) void deliver(job);
 });

@@ -190,6 +190,38 @@ describe('delivery', () => {
   });
 });
 
+describe('a channel of more members than one read takes', () => {
+  it('every address gets one push, members without one between them', async () => {
+    await sender().settled();
+    // 450 members: every third has no address, one has two; phones with no relay count as skipped.
+    const { rows } = await service.db.query<{ id: string }>(
+      `with p as (
+         insert into profiles (name, handle) select 'Many ' || i, 'many_' || i from generate_series(1, 450) i
+         returning id
+       ), m as (
+         insert into channel_members (channel_id, user_id) select $1, id from p returning user_id
+       )
+       select user_id as id from m order by user_id`,
+      [w.ch.general],
+    );
+    const addressed = rows.filter((_, i) => i % 3 !== 0).map((r) => r.id);
+    await service.db.query(
+      `insert into device_tokens (user_id, token, platform)
+       select id, 'phone-' || id, 'ios' from unnest($1::uuid[]) id
+       union all select $2, 'second-phone', 'android'`,
+      [addressed, addressed[200]],
+    );
+    const before = sender().counts.skipped;
+    await post(w.users.owner, w.ch.general, 'to everyone');
+    await sender().settled();
+    expect(sender().counts.skipped - before).toBe(addressed.length + 1);
+    await service.db.query(`delete from channel_members where channel_id = $1 and user_id = any($2)`, [
+      w.ch.general,
+      rows.map((r) => r.id),
+    ]);
+  });
+});
+
 describe('two nodes', () => {
   it('push each message once between them', async () => {
     await sender().settled();

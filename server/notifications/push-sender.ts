@@ -65,6 +65,10 @@ interface Job {
 
 const BATCH = 200;
 const RECIPIENT_PAGE = 200;
+/** How long the sender gathers new messages before it reads them. */
+const TICK_MS = 20;
+/** How long a read of the sender waits for requests to be through before it goes anyway. */
+const YIELD_MAX_MS = 50;
 const NOTIFY_CHANNEL = 'service_changes';
 
 /**
@@ -85,12 +89,15 @@ export class PushSender {
     dropped: 0,
     stale: 0,
   };
-  private readonly queue: Job[] = [];
+  // Waiting pushes from `head` on: shift() would move the whole array for each push once it is long.
+  private queue: Job[] = [];
+  private head = 0;
   private inFlight = 0;
   private pumping: Promise<void> | null = null;
   private again = false;
   private stopped = false;
   private timer: NodeJS.Timeout | null = null;
+  private tick: NodeJS.Timeout | null = null;
   private unlisten: (() => Promise<void>) | null = null;
   private readonly idleWaiters: (() => void)[] = [];
 
@@ -110,18 +117,33 @@ export class PushSender {
        on conflict (id) do nothing`,
     );
     this.unlisten = await this.db.listen(NOTIFY_CHANNEL, () => this.requestPump());
-    this.timer = setInterval(() => this.requestPump(), this.pollMs);
+    this.timer = setInterval(() => this.pump(), this.pollMs);
     this.timer.unref();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
+    if (this.tick) clearTimeout(this.tick);
     await this.unlisten?.().catch(() => {});
     await this.pumping;
   }
 
-  requestPump(): void {
+  /**
+   * On a notification of new changes: reads them a tick from now, so the messages of one tick are
+   * claimed in one read and the write that announced them has answered first (on the embedded
+   * database a read holds the thread).
+   */
+  private requestPump(): void {
+    if (this.stopped || this.tick) return;
+    this.tick = setTimeout(() => {
+      this.tick = null;
+      this.pump();
+    }, TICK_MS);
+  }
+
+  /** Reads what is new now (the poll, tests). */
+  private pump(): void {
     if (this.stopped) return;
     if (this.pumping) {
       this.again = true;
@@ -150,7 +172,7 @@ export class PushSender {
       if (numbered === 0 && !waiting) break;
       if (numbered === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    this.requestPump();
+    this.pump();
     await new Promise<void>((resolve) => {
       this.idleWaiters.push(resolve);
       this.checkIdle();
@@ -163,6 +185,7 @@ export class PushSender {
    * little as possible on the embedded database's one connection.
    */
   private async pumpOnce(): Promise<number> {
+    await this.db.whenIdle(YIELD_MAX_MS);
     const { rows } = await this.db.query<{ row: MessageRow }>(
       `with cursor as (
          select last_id from service.push_cursor where id = 1 for update skip locked
@@ -192,32 +215,41 @@ export class PushSender {
     const text = previewText(message);
     const decided = new Map<string, PushPayload | null>();
     const now = Date.now();
-    // Pages of recipients, so a write waits behind one short read at most.
-    let after = { userId: '00000000-0000-0000-0000-000000000000', token: '' };
+    // Pages of members (with a push address), read in the membership key's order so each read
+    // costs its own page; on the embedded database each waits until requests are through.
+    let after = '00000000-0000-0000-0000-000000000000';
     for (;;) {
+      await this.db.whenIdle(YIELD_MAX_MS);
       const { rows: page } = await this.db.query<RecipientRow>(
-        `select t.user_id, p.name, p.handle, np.default_level, np.overrides, np.dnd_until,
-                t.token, t.platform, t.p256dh, t.auth, c.name as channel_name, c.kind as channel_kind,
+        `with page as (
+           select m.user_id from public.channel_members m
+            where m.channel_id = $1 and m.user_id > $3 and m.user_id <> $2
+              and exists (select 1 from public.device_tokens t where t.user_id = m.user_id)
+            order by m.user_id limit $4
+         )
+         select page.user_id, p.name, p.handle, np.default_level, np.overrides, np.dnd_until,
+                t.token, t.platform, t.p256dh, t.auth,
+                (select c.name from public.channels c where c.id = $1) as channel_name,
+                (select c.kind from public.channels c where c.id = $1) as channel_kind,
                 (select a.name from public.profiles a where a.id = $2) as author_name
-           from public.channels c
-           join public.channel_members m on m.channel_id = c.id
-           join public.device_tokens t on t.user_id = m.user_id
-           join public.profiles p on p.id = m.user_id
-           left join public.notif_prefs np on np.user_id = m.user_id
-          where c.id = $1 and m.user_id <> $2 and (t.user_id, t.token) > ($3::uuid, $4)
-          order by t.user_id, t.token limit $5`,
-        [message.channel_id, message.user_id, after.userId, after.token, RECIPIENT_PAGE],
+           from page
+           join public.device_tokens t on t.user_id = page.user_id
+           join public.profiles p on p.id = page.user_id
+           left join public.notif_prefs np on np.user_id = page.user_id
+          order by page.user_id, t.token`,
+        [message.channel_id, message.user_id, after, RECIPIENT_PAGE],
       );
+      const members = new Set(page.map((r) => r.user_id));
       const last = page.at(-1);
       if (!last) return;
-      after = { userId: last.user_id, token: last.token };
-      const live = this.live.liveAmong(new Set(page.map((r) => r.user_id)));
+      after = last.user_id;
+      const live = this.live.liveAmong(members);
       for (const r of page) {
         if (!decided.has(r.user_id)) decided.set(r.user_id, this.decide(message, r, live, text, now));
         const payload = decided.get(r.user_id);
         if (payload) this.enqueue({ target: targetOf(r), payload });
       }
-      if (page.length < RECIPIENT_PAGE) return;
+      if (members.size < RECIPIENT_PAGE) return;
     }
   }
 
@@ -259,7 +291,7 @@ export class PushSender {
   }
 
   private enqueue(job: Job): void {
-    if (this.queue.length >= this.settings.queueLimit) {
+    if (this.queue.length - this.head >= this.settings.queueLimit) {
       this.counts.dropped++;
       return;
     }
@@ -268,8 +300,15 @@ export class PushSender {
   }
 
   private drain(): void {
-    while (this.inFlight < this.settings.concurrency && this.queue.length > 0) {
-      const job = this.queue.shift()!;
+    while (this.inFlight < this.settings.concurrency && this.head < this.queue.length) {
+      const job = this.queue[this.head++]!;
+      if (this.head === this.queue.length) {
+        this.queue = [];
+        this.head = 0;
+      } else if (this.head >= 4096) {
+        this.queue = this.queue.slice(this.head);
+        this.head = 0;
+      }
       this.inFlight++;
       void this.deliver(job).finally(() => {
         this.inFlight--;
@@ -299,7 +338,7 @@ export class PushSender {
   }
 
   private checkIdle(): void {
-    if (this.pumping || this.inFlight > 0 || this.queue.length > 0) return;
+    if (this.pumping || this.tick || this.inFlight > 0 || this.head < this.queue.length) return;
     for (const resolve of this.idleWaiters.splice(0)) resolve();
   }
 }
