@@ -37,6 +37,8 @@ const CONCURRENCY = 64;
 const COUNTING_ENDPOINT = `
   const { parentPort } = require('node:worker_threads');
   const http = require('node:http');
+  // It stands for a push service elsewhere: on Linux it gives way to the service's own threads.
+  if (process.platform === 'linux') require('node:os').setPriority(19);
   let count = 0;
   const server = http.createServer((req, res) => {
     req.resume();

@@ -7,6 +7,16 @@ const http = require('node:http');
 const https = require('node:https');
 const webpush = require('web-push');
 
+// Background work: on Linux a thread's nice value is its own, so the service's main thread (the
+// requests) goes first when the machine is short of processors.
+if (process.platform === 'linux') {
+  try {
+    require('node:os').setPriority(10);
+  } catch {
+    // Not allowed here: the push goes out at the usual priority.
+  }
+}
+
 // A VAPID token may serve one push service for up to a day; signing one per push would cost more
 // than the encryption. Each is kept for an hour and made again well before it runs out.
 const TOKEN_SECONDS = 12 * 3600;
