@@ -2,9 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RealtimeConnection } from '../../app/backend/realtime-connection';
 import { MAX_MESSAGE_CHARS } from '../../protocol/messages';
-import { CLOSE_SLOW_READER, REALTIME_PATH, type ServerFrame } from '../../protocol/realtime';
+import { CLOSE_SLOW_READER, type ServerFrame } from '../../protocol/realtime';
 import { eventually } from '../../test/harness/eventually';
 import { numberedLogHead } from '../../test/harness/log-head';
+import { openRawSocket } from '../../test/harness/raw-socket';
 import { startTestService } from '../../test/harness/service';
 
 const waitFor = (check: () => boolean, what: string, ms?: number) => eventually(check, ms, what);
@@ -41,27 +42,17 @@ async function setUp(settings: Record<string, string>) {
     );
     return Array.from({ length: count }, (_, i) => `${prefix} ${i + 1}`);
   };
-  /** A socket of our own, whose frames and close code the test reads. */
+  /** A socket of our own, signed in as `who`, whose frames and close code the test reads. */
   const raw = async (who: string) => {
-    const ws = new WebSocket(`${service.url.replace('http', 'ws')}${REALTIME_PATH}?apikey=${service.apikey}`);
-    const frames: ServerFrame[] = [];
-    let closeCode: number | null = null;
-    ws.on('message', (d) => frames.push(JSON.parse(String(d)) as ServerFrame));
-    ws.on('close', (code) => {
-      closeCode = code;
-    });
-    await new Promise((resolve) => ws.on('open', resolve));
-    const send = (f: unknown) => ws.send(JSON.stringify(f));
-    send({ type: 'auth', token: users[who]!.token });
-    let ref = 0;
-    const join = (topic: string, changes: unknown[] = [], since?: number) =>
-      send({ type: 'join', ref: ++ref, topic, config: { changes }, since });
+    const s = openRawSocket(service.url, `?apikey=${service.apikey}`);
+    await s.opened;
+    s.send({ type: 'auth', token: users[who]!.token });
     /** The keys of the latest presence state this socket got. */
     const present = () => {
-      const last = frames.filter((x) => x.type === 'presence').at(-1);
+      const last = s.frames.filter((x) => x.type === 'presence').at(-1);
       return last?.type === 'presence' ? Object.keys(last.state) : [];
     };
-    return { ws, frames, send, join, present, closeCode: () => closeCode };
+    return { ...s, present };
   };
   const messagesOf = (frames: ServerFrame[]) =>
     frames.flatMap((f) =>

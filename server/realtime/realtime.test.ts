@@ -8,11 +8,10 @@ import {
   MAX_BROADCASTS_PER_SECOND,
   MAX_FRAME_BYTES,
   MAX_TOPICS_PER_SOCKET,
-  REALTIME_PATH,
-  type ServerFrame,
 } from '../../protocol/realtime';
 import { eventually } from '../../test/harness/eventually';
 import { numberedLogHead } from '../../test/harness/log-head';
+import { openRawSocket, type RawSocket } from '../../test/harness/raw-socket';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { readAccessToken, signAccessToken } from '../auth/tokens';
 import { runAsUser } from '../db/as-user';
@@ -79,17 +78,8 @@ describe('realtime hub', () => {
     return { got, statuses, topic };
   }
 
-  function raw(query = `?apikey=${service.apikey}`, headers: Record<string, string> = {}) {
-    const ws = new WebSocket(`${service.url.replace('http', 'ws')}${REALTIME_PATH}${query}`, { headers });
-    const frames: ServerFrame[] = [];
-    const closed = new Promise<number>((resolve) => {
-      ws.on('close', (code) => resolve(code));
-      ws.on('error', () => resolve(-1));
-    });
-    ws.on('message', (d) => frames.push(JSON.parse(String(d)) as ServerFrame));
-    const opened = new Promise<void>((resolve) => ws.on('open', () => resolve()));
-    return { ws, frames, closed, opened, send: (f: unknown) => ws.send(JSON.stringify(f)) };
-  }
+  const raw = (query = `?apikey=${service.apikey}`, headers: Record<string, string> = {}) =>
+    openRawSocket(service.url, query, headers);
 
   beforeAll(async () => {
     service = await startTestService();
@@ -550,7 +540,7 @@ describe('realtime hub', () => {
     expect(await foreign.closed).toBe(-1);
     expect(await keyless.closed).toBe(-1);
 
-    const cases: [string, (s: ReturnType<typeof raw>) => void, number][] = [
+    const cases: [string, (s: RawSocket) => void, number][] = [
       ['no valid token', (s) => s.send({ type: 'auth', token: 'not-a-token' }), 4001],
       [
         'a join before auth',
