@@ -173,3 +173,41 @@ describe('the message menu from the keyboard', () => {
     document.removeEventListener('keydown', outside);
   });
 });
+
+describe('reacting with a team emoji', () => {
+  const teamEmoji = new Map([
+    ['party_parrot', 'https://x.test/p.gif'],
+    ['shipit', 'https://x.test/s.png'],
+  ]);
+
+  it('lists the team emoji from the bar; a choice reacts with its :name: and closes the list', async () => {
+    const actions = allActions();
+    render(<MessageItem m={message()} mine={false} mentionNames={[]} customEmoji={teamEmoji} {...actions} />);
+    fireEvent.click(screen.getByRole('button', { name: 'More reactions' }));
+    const list = screen.getByRole('group', { name: 'Team emoji' });
+    expect(list.textContent).toContain('Team emoji');
+    const choices = screen.getAllByRole('button', { name: /^:.+:$/ });
+    expect(choices.map((b) => b.getAttribute('aria-label'))).toEqual([':party_parrot:', ':shipit:']);
+    await waitFor(() => expect(document.activeElement).toBe(choices[0]));
+    fireEvent.click(choices[1]!);
+    expect(actions.onReact).toHaveBeenCalledWith(':shipit:');
+    expect(screen.queryByRole('group', { name: 'Team emoji' })).toBeNull();
+  });
+
+  it('Escape closes the list alone and gives the focus back; a team with no emoji has no entry', async () => {
+    const { unmount } = render(
+      <MessageItem m={message()} mine={false} mentionNames={[]} customEmoji={teamEmoji} {...allActions()} />,
+    );
+    const more = screen.getByRole('button', { name: 'More reactions' });
+    fireEvent.click(more);
+    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe(':party_parrot:'));
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
+    expect(screen.queryByRole('group', { name: 'Team emoji' })).toBeNull();
+    expect(document.activeElement).toBe(more);
+    unmount();
+    render(
+      <MessageItem m={message()} mine={false} mentionNames={[]} customEmoji={new Map()} {...allActions()} />,
+    );
+    expect(screen.queryByRole('button', { name: 'More reactions' })).toBeNull();
+  });
+});

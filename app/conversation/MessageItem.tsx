@@ -15,6 +15,7 @@ import { InlineEdit } from './InlineEdit';
 import { MessageBody } from './MessageBody';
 import { editResult, type MenuRowId, menuRows, quickReactions, touchKeepsBar } from './message-actions';
 import { ReactionsBar } from './ReactionsBar';
+import { TeamReactionPicker } from './TeamReactionPicker';
 import { ThreadSummary } from './ThreadSummary';
 
 const MessageMenu = lazyPanel(() => import('./MessageMenu'));
@@ -46,6 +47,7 @@ export function MessageItem(props: MessageItemProps) {
   const [editing, setEditing] = useState(false);
   const [editText, setEditText] = useState(m.text ?? '');
   const [pdfOpen, setPdfOpen] = useState(false);
+  const [reactionsOpen, setReactionsOpen] = useState(false);
   const item = useRef<HTMLDivElement>(null);
   const moreButton = useRef<HTMLButtonElement>(null);
 
@@ -129,7 +131,7 @@ export function MessageItem(props: MessageItemProps) {
   };
 
   const rows = menuRows(m, { ...props, mine });
-  const barShown = revealed || menuOpen;
+  const barShown = revealed || menuOpen || reactionsOpen;
 
   return (
     <div
@@ -145,7 +147,7 @@ export function MessageItem(props: MessageItemProps) {
         display: 'flex',
         gap: 12,
         borderRadius: 6,
-        zIndex: menuOpen ? 30 : undefined,
+        zIndex: menuOpen || reactionsOpen ? 30 : undefined,
       }}
     >
       <Avatar
@@ -241,6 +243,7 @@ export function MessageItem(props: MessageItemProps) {
             {emoji}
           </button>
         ))}
+        <TeamReactionPicker customEmoji={customEmoji} onReact={onReact} onOpenChange={setReactionsOpen} />
         <span style={{ width: 1, height: 18, background: 'var(--line)', margin: '0 3px' }} />
         <button
           type="button"

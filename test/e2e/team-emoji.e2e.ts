@@ -89,6 +89,19 @@ describe('team emoji', () => {
     await b.page.keyboard.press('Escape');
     await b.page.mouse.click(5, 300);
 
+    // Any team emoji reacts from the message's own bar, not only one already on a chip.
+    await onB.hover();
+    await onB.getByRole('button', { name: 'More reactions' }).click();
+    await onB
+      .getByRole('group', { name: 'Team emoji' })
+      .getByRole('button', { name: ':a_dancing_avocado_:', exact: true })
+      .click();
+    await onA
+      .getByTestId('reaction')
+      .filter({ has: a.page.locator('img[alt=":a_dancing_avocado_:"]') })
+      .filter({ hasText: '1' })
+      .waitFor();
+
     // A removed emoji reads as its name in the messages that used it.
     const [row] = await query<{ id: string }[]>(
       {
