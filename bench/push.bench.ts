@@ -12,6 +12,7 @@ import { guardedPost } from '../server/notifications/guarded-post';
 import { vapidKeys } from '../server/notifications/vapid-keys';
 import { startService } from '../server/service';
 import { onBothDatabases } from './both-databases';
+import { budget } from './budget';
 import { quantile } from './measure';
 
 /**
@@ -165,7 +166,7 @@ async function insertLatencies(
   return times.sort((a, b) => a - b);
 }
 
-async function run(label: string, db: Database): Promise<boolean> {
+async function run(label: string, db: Database): Promise<void> {
   const fake = new CountingEndpoint();
   await fake.start();
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-push-bench-'));
@@ -250,12 +251,12 @@ async function run(label: string, db: Database): Promise<boolean> {
         `(${Math.round(pushRate)} pushes/s; floor, web-push called in a bare loop on one thread: ${Math.round(floorRate)} pushes/s, ` +
         `${(pushRate / floorRate).toFixed(2)}×)`,
     );
-    console.log(
+    budget(
       `${label}: message insert p50 ${on.toFixed(2)} ms with the sender, ${off.toFixed(2)} ms without ` +
         `(p95 ${quantile(withSender, 0.95).toFixed(2)} / ${quantile(withoutSender, 0.95).toFixed(2)} ms): ` +
         `${ratio.toFixed(2)}× (must be ≤ 1.10); p50 of each round: ${rounds.join(', ')}`,
+      ratio <= 1.1,
     );
-    return ratio <= 1.1;
   } finally {
     await fake.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -263,9 +264,5 @@ async function run(label: string, db: Database): Promise<boolean> {
 }
 
 export default async function pushBench(): Promise<void> {
-  let ok = true;
-  await onBothDatabases('push_bench', async (label, db) => {
-    ok = (await run(label, db)) && ok;
-  });
-  if (!ok) process.exitCode = 1;
+  await onBothDatabases('push_bench', run);
 }
