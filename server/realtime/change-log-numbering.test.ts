@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { numberAll } from '../../test/harness/log-head';
 import { freshDatabase } from '../../test/harness/service';
 import type { Database } from '../db/driver';
 import { migrate } from '../db/migrate';
@@ -67,7 +68,7 @@ describe.skipIf(!inject('pgAdminUrl'))('numbering the change log', () => {
 
     release();
     await slow;
-    for (let i = 0; i < 3 && (await idOf('cobalt')) === null; i++) await log.number(1000);
+    await numberAll(log);
     const first = Number(await idOf('amber'));
     const second = Number(await idOf('cobalt'));
     expect(first).toBeGreaterThan(0);
@@ -76,11 +77,11 @@ describe.skipIf(!inject('pgAdminUrl'))('numbering the change log', () => {
 
   it('gives ids that never repeat, even once pruning emptied the log', async () => {
     await post('dahlia');
-    await log.number(1000);
+    await numberAll(log);
     const before = await log.head();
     await db.query(`select service.prune_change_log('0 seconds')`);
     await post('ember');
-    await log.number(1000);
+    await numberAll(log);
     expect(await idOf('ember')).toBe(before + 1);
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { numberAll } from '../../test/harness/log-head';
 import { freshDatabase } from '../../test/harness/service';
 import type { Database } from '../db/driver';
 import { migrate } from '../db/migrate';
@@ -17,12 +18,6 @@ describe('replaying to a newcomer', () => {
   const q = (sql: string, params: unknown[] = []) => db.query(sql, params);
   const one = async (sql: string, params: unknown[] = []) =>
     (await db.query<{ id: string }>(sql, params)).rows[0]!.id;
-  const numberAll = async () => {
-    for (;;) {
-      const { numbered, waiting } = await log.number(1000);
-      if (numbered === 0 && !waiting) return;
-    }
-  };
   const seen = async (upto: number) =>
     (await log.readFor(dave, 0, upto, ['profiles', 'messages', 'org_members', 'channel_members'])).map(
       (c) => `${c.table} ${c.new?.status_text ?? c.new?.body ?? c.new?.name ?? c.new?.user_id}`,
@@ -41,17 +36,17 @@ describe('replaying to a newcomer', () => {
       bob,
     ]);
     await q('insert into channel_members (channel_id, user_id) values ($1, $2)', [channel, bob]);
-    await numberAll();
+    await numberAll(log);
   });
   afterAll(() => drop());
 
   it('leaves out what came before a joining that lies past the window read', async () => {
     await q(`update profiles set status_text = 'before the team' where id = $1`, [bob]);
-    await numberAll();
+    await numberAll(log);
     const windowEnd = await log.head();
     await q(`insert into org_members (org_id, user_id, role) values ($1, $2, 'member')`, [org, dave]);
     await q(`update profiles set status_text = 'after the team' where id = $1`, [bob]);
-    await numberAll();
+    await numberAll(log);
 
     // Only Dave's own row, never Bob's from before they shared the team.
     expect(await seen(windowEnd)).toEqual(['profiles Dave']);
@@ -68,7 +63,7 @@ describe('replaying to a newcomer', () => {
       bob,
       'before the channel',
     ]);
-    await numberAll();
+    await numberAll(log);
     await q('insert into channel_members (channel_id, user_id) values ($1, $2)', [channel, dave]);
 
     expect(await seen(await log.head())).not.toContain('messages before the channel');
@@ -77,7 +72,7 @@ describe('replaying to a newcomer', () => {
       bob,
       'after the channel',
     ]);
-    await numberAll();
+    await numberAll(log);
     const all = await seen(await log.head());
     expect(all).toContain('messages after the channel');
     expect(all).not.toContain('messages before the channel');

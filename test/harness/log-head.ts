@@ -1,4 +1,5 @@
 import type { Queryable } from '../../server/db/driver';
+import type { ChangeLog } from '../../server/realtime/change-log';
 import { eventually } from './eventually';
 
 /**
@@ -14,4 +15,17 @@ export async function numberedLogHead(db: Queryable): Promise<number> {
   );
   const { rows } = await db.query<{ id: number | null }>('select max(id) as id from service.change_log');
   return Number(rows[0]?.id ?? 0);
+}
+
+/**
+ * Numbers every logged change, for a test with no hub running. One round may number nothing: rows
+ * wait while any transaction of the cluster that was open when they were drawn is still running, and
+ * under a full test run other databases' transactions always are.
+ */
+export function numberAll(log: ChangeLog): Promise<true> {
+  return eventually(
+    async () => !(await log.number(1000)).waiting || undefined,
+    15_000,
+    'every logged change numbered',
+  );
 }
