@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,8 @@ import {
   joinChannel,
   joinTeam,
   postAs,
+  query,
+  rpc,
   sharedBrowser,
   signInOnPage,
   signInToWorkspace,
@@ -33,6 +35,8 @@ interface Finding {
 const contrast = new Map<string, Finding & { screen: string }>();
 
 afterAll(() => {
+  // No screenshot may have made the folder when only some of these tests run.
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
   writeFileSync(`${SCREENSHOT_DIR}/axe-contrast.json`, JSON.stringify([...contrast.values()], null, 2));
 });
 
@@ -176,5 +180,54 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colo
       expect(await seriousFindings(page, `${colorScheme} channel settings ${tab}`)).toEqual([]);
     }
     await context.close();
+  });
+
+  it('the call overlay, ringing out, ringing in and in a call, has no serious findings', async () => {
+    const callerEmail = uniqueEmail('caller');
+    const calleeEmail = uniqueEmail('callee');
+    const caller = await apiSignIn(callerEmail);
+    const callee = await apiSignIn(calleeEmail);
+    for (const [who, name] of [
+      [caller, 'Cal Caller'],
+      [callee, 'Dee Callee'],
+    ] as const)
+      await query(
+        {
+          op: 'update',
+          table: 'profiles',
+          values: { name },
+          filters: [{ column: 'id', op: 'eq', value: who.user.id }],
+        },
+        who.access_token,
+      );
+    const team = await createTeam(caller);
+    await joinTeam(team, caller, callee);
+    await rpc<string>('get_or_create_dm', { _other: callee.user.id, _org: team }, caller.access_token);
+    const open = async (email: string, partner: string) => {
+      const { context, page } = await newUserContext(browser(), { colorScheme });
+      await signInToWorkspace(page, email);
+      await page.getByTestId('channel-row').filter({ hasText: partner }).click();
+      await page.getByTestId('channel-title').filter({ hasText: partner }).waitFor();
+      return { context, page };
+    };
+    const a = await open(callerEmail, 'Dee Callee');
+    const b = await open(calleeEmail, 'Cal Caller');
+    const status = (page: Page) => page.getByTestId('call-status');
+
+    await a.page.getByRole('button', { name: 'Start call' }).click();
+    await status(a.page).filter({ hasText: 'Calling…' }).waitFor();
+    expect(await seriousFindings(a.page, `${colorScheme} call calling`)).toEqual([]);
+    await status(b.page).filter({ hasText: 'Incoming call' }).waitFor();
+    expect(await seriousFindings(b.page, `${colorScheme} call incoming`)).toEqual([]);
+
+    await b.page.getByRole('button', { name: 'Answer' }).click();
+    await b.page.getByRole('button', { name: 'End call' }).waitFor();
+    await b.page.getByRole('button', { name: 'Mute' }).click();
+    await b.page.getByRole('button', { name: 'Unmute' }).waitFor();
+    expect(await seriousFindings(b.page, `${colorScheme} call active`)).toEqual([]);
+    await b.page.getByRole('button', { name: 'End call' }).click();
+    await a.page.getByTestId('call-overlay').waitFor({ state: 'detached' });
+    await a.context.close();
+    await b.context.close();
   });
 });
