@@ -18,67 +18,92 @@ const SMALL_BUTTON = {
 
 function NoticeCard({ item, onOpen, onDismiss }: { item: NoticeItem } & Omit<NoticeStackProps, 'notices'>) {
   const [explained, setExplained] = useState(false);
+  // The card holds two small buttons of its own, so the part that opens the conversation is a
+  // button beside them rather than the whole card (a button inside a button reaches no one).
   return (
     <div
-      role="button"
-      tabIndex={0}
       data-testid="notice-card"
-      onClick={() => onOpen(item)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onOpen(item);
-        }
-      }}
       style={{
         pointerEvents: 'auto',
         width: 320,
         maxWidth: 'calc(100vw - 36px)',
         display: 'flex',
-        gap: 10,
-        padding: '12px 12px 12px 14px',
         background: 'var(--card)',
         color: 'var(--tx)',
         border: '1px solid var(--line)',
         borderRadius: 'var(--radius)',
         boxShadow: 'var(--shadow)',
-        cursor: 'pointer',
         animation: 'fadeUp 0.2s ease-out',
       }}
     >
-      <Avatar user={item.user} size={34} radius={10} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div
-          style={{
-            fontWeight: 700,
-            fontSize: 13.5,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {item.title}
-        </div>
-        <div
-          style={{
-            fontSize: 13,
-            color: 'var(--mut)',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {item.body}
-        </div>
-        {explained ? (
-          <div style={{ marginTop: 6, fontSize: 12, color: 'var(--mut)', fontStyle: 'italic' }}>
-            {item.why}
-          </div>
-        ) : null}
-      </div>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}>
+      <button
+        type="button"
+        onClick={() => onOpen(item)}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          gap: 10,
+          padding: '12px 10px 12px 14px',
+          border: 'none',
+          background: 'none',
+          color: 'inherit',
+          font: 'inherit',
+          textAlign: 'left',
+          cursor: 'pointer',
+        }}
+      >
+        <Avatar user={item.user} size={34} radius={10} />
+        <span style={{ display: 'block', flex: 1, minWidth: 0 }}>
+          <span
+            style={{
+              display: 'block',
+              fontWeight: 700,
+              fontSize: 13.5,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {item.title}
+          </span>
+          <span
+            style={{
+              fontSize: 13,
+              color: 'var(--mut)',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {item.body}
+          </span>
+          {explained ? (
+            <span
+              style={{
+                display: 'block',
+                marginTop: 6,
+                fontSize: 12,
+                color: 'var(--mut)',
+                fontStyle: 'italic',
+              }}
+            >
+              {item.why}
+            </span>
+          ) : null}
+        </span>
+      </button>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          gap: 6,
+          padding: '12px 12px 12px 0',
+        }}
+      >
         <button
           type="button"
           aria-label="Dismiss"

@@ -107,6 +107,8 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colo
     const channel = await createChannel(team, owner, 'checks');
     await joinChannel(channel, reader, 'member');
     await postAs(owner, channel, ['**Welcome** to the checks, see https://example.com/notes', 'second line']);
+    const elsewhere = await createChannel(team, owner, 'elsewhere');
+    await joinChannel(elsewhere, reader, 'member');
 
     const { context, page } = await newUserContext(browser(), { colorScheme });
     await signInToWorkspace(page, email);
@@ -114,6 +116,12 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colo
     const message = page.locator('.qv-msg').filter({ hasText: 'Welcome' });
     await message.waitFor();
     expect(await seriousFindings(page, `${colorScheme} workspace`)).toEqual([]);
+
+    await postAs(owner, elsewhere, ['a word from elsewhere']);
+    const notice = page.getByTestId('notice-card').filter({ hasText: 'a word from elsewhere' });
+    await notice.waitFor();
+    expect(await seriousFindings(page, `${colorScheme} notice`)).toEqual([]);
+    await notice.getByRole('button', { name: 'Dismiss' }).click();
 
     await page.getByTestId('composer').getByRole('button', { name: 'Emoji' }).click();
     await page.getByRole('dialog', { name: 'Emoji' }).waitFor();
