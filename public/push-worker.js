@@ -37,6 +37,8 @@ self.addEventListener('install', (event) => {
   if (KEEPS_SHELL) event.waitUntil(keepShell().catch(() => {}));
 });
 
+// Pages already open are not claimed: their requests in flight (a streamed answer among them) stay
+// the network's. The next page load, the one that may find no network, goes through the worker.
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
@@ -44,7 +46,6 @@ self.addEventListener('activate', (event) => {
       await Promise.all(
         names.filter((n) => n.startsWith('tessaly-shell-') && n !== SHELL_CACHE).map((n) => caches.delete(n)),
       );
-      await self.clients.claim();
     })(),
   );
 });

@@ -235,9 +235,8 @@ describe('no message lost', () => {
     await postAs(pair.owner, pair.channelId, ['from before the trip']);
     const { context, page } = await openChannelAs(browser(), pair.member.user.email, 'kept');
     await page.getByText('from before the trip').waitFor();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 20_000,
-    });
+    // The worker is active (it keeps the shell before it activates); the next load goes through it.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
     await context.setOffline(true);
     await page.reload();
