@@ -235,27 +235,42 @@ export default function AccountPanel(props: AccountPanelProps) {
         {AVATAR_PALETTE.map((pair) => {
           const chosen = pair.tint === draft.tint;
           return (
-            <button
-              key={pair.tint}
-              type="button"
-              aria-label={`Avatar color ${pair.tint}`}
-              aria-pressed={chosen}
-              onClick={() => edit({ tint: pair.tint, ink: pair.ink })}
-              style={{
-                width: 34,
-                height: 34,
-                borderRadius: 10,
-                border: 'none',
-                background: pair.tint,
-                color: pair.ink,
-                fontWeight: 800,
-                fontSize: 12,
-                cursor: 'pointer',
-                boxShadow: chosen ? '0 0 0 2px var(--card), 0 0 0 4px var(--ac)' : 'none',
-              }}
-            >
-              {chosen ? initialsFor(draft.name) : ''}
-            </button>
+            // The initials preview lies over the swatch, outside the button: a name that says which
+            // colour it is and visible text that says something else do not agree.
+            <span key={pair.tint} style={{ position: 'relative', display: 'inline-grid' }}>
+              <button
+                type="button"
+                aria-label={`Avatar color ${pair.tint}`}
+                aria-pressed={chosen}
+                onClick={() => edit({ tint: pair.tint, ink: pair.ink })}
+                style={{
+                  width: 34,
+                  height: 34,
+                  borderRadius: 10,
+                  border: 'none',
+                  background: pair.tint,
+                  cursor: 'pointer',
+                  boxShadow: chosen ? '0 0 0 2px var(--card), 0 0 0 4px var(--ac)' : 'none',
+                }}
+              />
+              {chosen ? (
+                <span
+                  aria-hidden="true"
+                  style={{
+                    position: 'absolute',
+                    inset: 0,
+                    display: 'grid',
+                    placeItems: 'center',
+                    pointerEvents: 'none',
+                    color: pair.ink,
+                    fontWeight: 800,
+                    fontSize: 12,
+                  }}
+                >
+                  {initialsFor(draft.name)}
+                </span>
+              ) : null}
+            </span>
           );
         })}
       </div>

@@ -190,6 +190,62 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colo
     await context.close();
   });
 
+  it('the team switcher, profile, notification, administration, poll, GIF and send-later screens have no serious findings', async () => {
+    const email = uniqueEmail('admin');
+    const owner = await apiSignIn(email);
+    const team = await createTeam(owner);
+    await createChannel(team, owner, 'rules');
+    const { context, page } = await newUserContext(browser(), { colorScheme });
+    await signInToWorkspace(page, email);
+    const check = async (screen: string) =>
+      expect(await seriousFindings(page, `${colorScheme} ${screen}`)).toEqual([]);
+
+    await page.getByTestId('team-name').click();
+    await page.getByRole('dialog', { name: 'Teams' }).waitFor();
+    await check('team switcher');
+    await page.keyboard.press('Escape');
+
+    await page.getByTestId('sidebar-account').click();
+    await page.getByRole('dialog', { name: 'Your profile' }).waitFor();
+    await check('profile');
+    await page.getByRole('button', { name: 'Notification preferences' }).click();
+    await page.getByRole('dialog', { name: 'Notifications' }).waitFor();
+    await check('notification preferences');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Team settings' }).click();
+    for (const tab of ['Team', 'Invitations', 'Channels', 'Settings']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await page.getByRole('tab', { name: tab, selected: true }).waitFor();
+      await check(`administration ${tab}`);
+    }
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByTestId('channel-row').filter({ hasText: 'rules' }).click();
+    const composer = page.getByTestId('composer');
+    await composer.getByRole('button', { name: 'GIF' }).click();
+    await page.getByRole('dialog', { name: 'GIFs' }).waitFor();
+    await check('GIF picker');
+    await page.mouse.click(5, 5);
+    await composer.getByRole('textbox').fill('see you later');
+    await composer.getByRole('button', { name: 'Schedule message' }).click();
+    await page.getByRole('dialog', { name: 'Send later' }).waitFor();
+    await check('send-later picker');
+    await page.mouse.click(5, 5);
+
+    await composer.getByRole('button', { name: 'New poll' }).click();
+    await page.getByRole('dialog', { name: 'New poll' }).waitFor();
+    await check('new poll');
+    await page.getByPlaceholder('Where should we go for lunch?').fill('Lunch?');
+    await page.getByPlaceholder('Option 1').fill('Pizza');
+    await page.getByPlaceholder('Option 2').fill('Soup');
+    await page.getByRole('button', { name: 'Post poll' }).click();
+    await page.getByText('Pick one · 0 votes').waitFor();
+    await check('poll');
+    await context.close();
+  });
+
   it('the call overlay, ringing out, ringing in and in a call, has no serious findings', async () => {
     const callerEmail = uniqueEmail('caller');
     const calleeEmail = uniqueEmail('callee');
