@@ -17,7 +17,7 @@ export function ChannelIconPicker({ icon, canManage, onSetIcon }: ChannelIconPic
   return (
     <div style={{ marginBottom: 22 }}>
       <div style={settingsCaption}>Channel icon</div>
-      {canManage ? null : <p style={adminNote}>Only admins can change the icon.</p>}
+      {canManage ? null : <p style={adminNote}>Only channel admins can change the icon.</p>}
       <div role="group" aria-label="Channel icon" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
         {tiles.map((t) => {
           const chosen = (icon ?? '') === t.value;

@@ -91,7 +91,7 @@ describe('ChannelSettingsPanel for a member who is not a channel admin', () => {
     cleanup();
 
     const again = panel({ canManage: false, tab: 'permissions', channelIcon: '🚀' });
-    expect(screen.getByText('Only admins can change the icon.')).toBeTruthy();
+    expect(screen.getByText('Only channel admins can change the icon.')).toBeTruthy();
     expect(screen.getByText("Only channel admins can change who's allowed to post.")).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '🎨' }));
     fireEvent.click(screen.getByText('Admins only'));
