@@ -1,11 +1,10 @@
 import type { ChannelRole, PostPolicy, WebhookItem } from '../backend/channel-settings';
 import type { ChannelMeta } from '../backend/views';
-import { ICON_BUTTON } from '../ui/icon-button';
-import { ArrowLeftIcon } from '../ui/icons/ArrowLeftIcon';
 import { ChannelMembersTab } from './ChannelMembersTab';
 import { ChannelPermissionsTab } from './ChannelPermissionsTab';
 import type { ChannelMemberView } from './channel-member-views';
 import type { ChannelSettingsTab } from './channel-settings-store';
+import { TabbedPage } from './TabbedPage';
 import { WebhooksList } from './WebhooksList';
 
 export interface ChannelSettingsPanelProps {
@@ -38,81 +37,47 @@ const TABS: readonly { id: ChannelSettingsTab; label: string }[] = [
 export function ChannelSettingsPanel(props: ChannelSettingsPanelProps) {
   const { meta, tab, onTab } = props;
   return (
-    <section
-      data-testid="channel-settings"
-      aria-label="Channel settings"
-      style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', color: 'var(--tx)' }}
-    >
-      <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '14px 18px 6px' }}>
-        <button type="button" aria-label="Back" title="Back" onClick={props.onClose} style={ICON_BUTTON}>
-          <ArrowLeftIcon size={18} />
-        </button>
-        <h2 style={{ margin: 0, fontFamily: 'var(--serif)', fontSize: 20, fontWeight: 600 }}>
+    <TabbedPage
+      testId="channel-settings"
+      label="Channel settings"
+      title={
+        <>
           Channel settings · <span style={{ color: 'var(--ac)' }}># {meta.name}</span>
-        </h2>
-      </header>
-      <div
-        role="tablist"
-        style={{ display: 'flex', gap: 18, padding: '0 18px', borderBottom: '1px solid var(--line)' }}
-      >
-        {TABS.map((t) => {
-          const chosen = t.id === tab;
-          return (
-            <button
-              key={t.id}
-              type="button"
-              role="tab"
-              aria-selected={chosen}
-              onClick={() => onTab(t.id)}
-              style={{
-                border: 'none',
-                background: 'none',
-                padding: '10px 0',
-                font: 'inherit',
-                fontSize: 14,
-                fontWeight: 600,
-                cursor: 'pointer',
-                color: chosen ? 'var(--ac)' : 'var(--mut)',
-                borderBottom: `2px solid ${chosen ? 'var(--ac)' : 'transparent'}`,
-                marginBottom: -1,
-              }}
-            >
-              {t.label}
-            </button>
-          );
-        })}
-      </div>
-      <div className="qv-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 18 }}>
-        <div style={{ maxWidth: 640 }}>
-          {tab === 'members' ? (
-            <ChannelMembersTab
-              members={props.members}
-              canManage={props.canManage}
-              onSetRole={props.onSetRole}
-              onRemove={props.onRemove}
-              onAddMember={props.onAddMember}
-            />
-          ) : null}
-          {tab === 'permissions' ? (
-            <ChannelPermissionsTab
-              dm={meta.dm}
-              canManage={props.canManage}
-              posting={props.posting}
-              onSetPosting={props.onSetPosting}
-              channelIcon={props.channelIcon}
-              onSetIcon={props.onSetIcon}
-            />
-          ) : null}
-          {tab === 'integrations' ? (
-            <WebhooksList
-              webhooks={props.webhooks}
-              onToggleHook={props.onToggleHook}
-              onAddHook={props.onAddHook}
-              error={props.webhookError}
-            />
-          ) : null}
-        </div>
-      </div>
-    </section>
+        </>
+      }
+      tabs={TABS}
+      tab={tab}
+      onTab={onTab}
+      chosenColor="var(--ac)"
+      onClose={props.onClose}
+    >
+      {tab === 'members' ? (
+        <ChannelMembersTab
+          members={props.members}
+          canManage={props.canManage}
+          onSetRole={props.onSetRole}
+          onRemove={props.onRemove}
+          onAddMember={props.onAddMember}
+        />
+      ) : null}
+      {tab === 'permissions' ? (
+        <ChannelPermissionsTab
+          dm={meta.dm}
+          canManage={props.canManage}
+          posting={props.posting}
+          onSetPosting={props.onSetPosting}
+          channelIcon={props.channelIcon}
+          onSetIcon={props.onSetIcon}
+        />
+      ) : null}
+      {tab === 'integrations' ? (
+        <WebhooksList
+          webhooks={props.webhooks}
+          onToggleHook={props.onToggleHook}
+          onAddHook={props.onAddHook}
+          error={props.webhookError}
+        />
+      ) : null}
+    </TabbedPage>
   );
 }
