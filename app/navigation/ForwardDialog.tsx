@@ -3,9 +3,9 @@ import type { ChannelMeta, MessageView } from '../backend/views';
 import { quoteOf } from '../conversation/quote-of';
 import { Avatar } from '../ui/Avatar';
 import { Dialog } from '../ui/Dialog';
+import { FilterField } from '../ui/FilterField';
 import { ForwardIcon } from '../ui/icons/ForwardIcon';
 import { LockIcon } from '../ui/icons/LockIcon';
-import { SearchIcon } from '../ui/icons/SearchIcon';
 import { filterPeople } from './channel-lists';
 
 export interface ForwardDialogProps {
@@ -51,30 +51,12 @@ export default function ForwardDialog({ message, destinations, onPick, onClose }
           <span style={{ ...ELLIPSIS, color: 'var(--tx)' }}>{quoteOf(message).text}</span>
         </span>
       </div>
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          padding: '8px 10px',
-          border: '1px solid var(--line)',
-          borderRadius: 10,
-          background: 'var(--bg)',
-          color: 'var(--mut)',
-          marginBottom: 10,
-        }}
-      >
-        <SearchIcon size={15} />
-        <input
-          className="qv-input"
-          autoFocus
-          aria-label="Find a channel or person"
-          placeholder="Find a channel or person"
-          value={filter}
-          onChange={(e) => setFilter(e.target.value)}
-          style={{ flex: 1, fontSize: 14 }}
-        />
-      </div>
+      <FilterField
+        label="Find a channel or person"
+        placeholder="Find a channel or person"
+        value={filter}
+        onChange={setFilter}
+      />
       {shown.length === 0 ? (
         <p style={{ color: 'var(--mut)', margin: '6px 0 0', fontSize: 13.5 }}>No matches.</p>
       ) : (

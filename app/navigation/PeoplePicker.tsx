@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { UserView } from '../backend/views';
 import { Avatar } from '../ui/Avatar';
 import { Dialog } from '../ui/Dialog';
-import { SearchIcon } from '../ui/icons/SearchIcon';
+import { FilterField } from '../ui/FilterField';
 import { filterPeople } from './channel-lists';
 
 export interface PeoplePickerProps {
@@ -31,29 +31,7 @@ export default function PeoplePicker({
       {subtitle ? (
         <p style={{ margin: '-6px 0 12px', color: 'var(--mut)', fontSize: 13.5 }}>{subtitle}</p>
       ) : null}
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          padding: '8px 10px',
-          border: '1px solid var(--line)',
-          borderRadius: 10,
-          background: 'var(--bg)',
-          color: 'var(--mut)',
-          marginBottom: 10,
-        }}
-      >
-        <SearchIcon size={15} />
-        <input
-          className="qv-input"
-          autoFocus
-          placeholder="Search people"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          style={{ flex: 1, fontSize: 14 }}
-        />
-      </div>
+      <FilterField placeholder="Search people" value={search} onChange={setSearch} />
       {shown.length === 0 ? (
         <p style={{ color: 'var(--mut)', margin: '6px 0 0', fontSize: 13.5 }}>
           {emptyText ?? 'No one to show.'}
