@@ -81,6 +81,30 @@ describe('workspace store ordering', () => {
     expect(snap.loading).toBe(false);
   });
 
+  it.each([
+    {
+      race: 'a reload already reading',
+      held: (q: ScriptedQuery) => q.table === 'channel_favorites' && q.op === 'select',
+    },
+    {
+      race: 'its own write still out',
+      held: (q: ScriptedQuery) => q.table === 'channel_favorites' && q.op !== 'select',
+    },
+  ])('a star set during $race is not undone by that reload', async ({ held }) => {
+    const w = world();
+    const store = new WorkspaceStore(w.backend, { userId: 'me', teamId: 'B' });
+    for (let i = 0; i < 10; i++) await settle();
+    w.hold(held);
+    const reloading = store.reload();
+    const starring = store.toggleFavorite('b2');
+    const reloadingAfter = store.reload();
+    for (let i = 0; i < 10; i++) await settle();
+    w.hold(undefined);
+    w.releaseAll();
+    await Promise.all([reloading, starring, reloadingAfter]);
+    expect(store.getSnapshot().metaById.b2?.favorite).toBe(true);
+  });
+
   it('an earlier page or a mark that lands after switching channels is dropped', async () => {
     const w = world();
     const store = new WorkspaceStore(w.backend, { userId: 'me', teamId: 'B' });

@@ -152,6 +152,9 @@ export class WorkspaceStore {
   private dmPartners: Record<string, string> = {};
   private unreadCounts: Record<string, number> = {};
   private favoriteIds: ReadonlySet<string> = new Set();
+  /** Favourite and saved marks changed here (and their writes still out): a reload keeps them. */
+  private marksVersion = 0;
+  private marksInFlight = 0;
   private savedIds: ReadonlySet<string> = new Set();
   private activeId = '';
   private activeIsAdmin = false;
@@ -283,6 +286,7 @@ export class WorkspaceStore {
       this.emit();
       return;
     }
+    const marks = this.marksVersion;
     const stale = () =>
       this.disposed || userId !== this.userId || teamId !== this.teamId || seq < this.reloadApplied;
     let answers: [ChannelList, Record<string, number>, Set<string>, Set<string>];
@@ -311,8 +315,12 @@ export class WorkspaceStore {
     this.channelRecords = list.channels;
     this.profiles = list.profiles;
     this.dmPartners = list.partners;
-    this.favoriteIds = favorites;
-    this.savedIds = saved;
+    // A star or save made while this reload read (or whose write is still out) may be missing
+    // from what it read: the marks shown stay until a later reload reads them back.
+    if (marks === this.marksVersion && this.marksInFlight === 0) {
+      this.favoriteIds = favorites;
+      this.savedIds = saved;
+    }
     // A channel picked while this reload ran may be missing from its list; the reload that the pick
     // starts (or none, for a channel already listed) decides.
     const keep = picks !== this.picks || (this.activeId && list.channels.some((c) => c.id === this.activeId));
@@ -374,7 +382,7 @@ export class WorkspaceStore {
     const on = !this.favoriteIds.has(channelId);
     this.favoriteIds = toggled(this.favoriteIds, channelId, on);
     this.emit();
-    await setFavorite(this.backend, this.userId, channelId, on).catch(noop);
+    await this.writeMark(setFavorite(this.backend, this.userId, channelId, on));
   }
 
   async toggleSave(messageId: string): Promise<void> {
@@ -382,7 +390,19 @@ export class WorkspaceStore {
     const on = !this.savedIds.has(messageId);
     this.savedIds = toggled(this.savedIds, messageId, on);
     this.emit();
-    await setSaved(this.backend, this.userId, messageId, on).catch(noop);
+    await this.writeMark(setSaved(this.backend, this.userId, messageId, on));
+  }
+
+  /** A favourite or saved mark's write; failures are ignored, the mark stays as the user set it. */
+  private async writeMark(write: Promise<unknown>): Promise<void> {
+    this.marksVersion += 1;
+    this.marksInFlight += 1;
+    try {
+      await write.catch(noop);
+    } finally {
+      this.marksInFlight -= 1;
+      this.marksVersion += 1;
+    }
   }
 
   // ---- Timeline ----------------------------------------------------------------------------------
