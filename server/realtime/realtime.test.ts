@@ -10,7 +10,7 @@ import {
   MAX_TOPICS_PER_SOCKET,
 } from '../../protocol/realtime';
 import { eventually } from '../../test/harness/eventually';
-import { numberedLogHead } from '../../test/harness/log-head';
+import { hubCaughtUp, numberedLogHead } from '../../test/harness/log-head';
 import { openRawSocket, type RawSocket } from '../../test/harness/raw-socket';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { readAccessToken, signAccessToken } from '../auth/tokens';
@@ -431,6 +431,10 @@ describe('realtime hub', () => {
       teamA,
       users.carol!.id,
     ]);
+    // What came before Dave's joining is replayed, never met live: a change committed before a
+    // joining but read by the hub after the join is live would be judged by today's memberships.
+    await head();
+    await hubCaughtUp(service);
 
     const s = raw();
     await s.opened;

@@ -1,5 +1,6 @@
 import type { Queryable } from '../../server/db/driver';
 import type { ChangeLog } from '../../server/realtime/change-log';
+import type { RunningService } from '../../server/service';
 import { eventually } from './eventually';
 
 /**
@@ -27,5 +28,17 @@ export function numberAll(log: ChangeLog): Promise<true> {
     async () => !(await log.number(1000)).waiting || undefined,
     15_000,
     'every logged change numbered',
+  );
+}
+
+/**
+ * Waits until the service's hub has read every numbered change, so a join made next takes the
+ * replay's path for what came before it rather than meeting those changes live.
+ */
+export function hubCaughtUp(service: RunningService): Promise<true> {
+  return eventually(
+    async () => /^tessaly_change_log_lag_changes 0$/m.test(await service.ops.metrics.text()) || undefined,
+    15_000,
+    'the hub read every numbered change',
   );
 }
