@@ -5,6 +5,7 @@ import type { RealtimeTopic } from '../../app/backend/backend-client';
 import { RealtimeConnection } from '../../app/backend/realtime-connection';
 import type { RowChange } from '../../app/backend/records';
 import { eventually } from '../../test/harness/eventually';
+import { hubCaughtUp, numberedLogHead } from '../../test/harness/log-head';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { buildWorld, rpc, table, type World } from '../rest/test-world';
 import { type RunningService, startService } from '../service';
@@ -154,6 +155,10 @@ describe('calls-watch and call:<id>', () => {
         .subscribe((s) => statuses.push(s));
       return { got, statuses };
     };
+    // Earlier tests' calls were ended after them: once the hub has read those changes, a join
+    // made now never meets them live, and the counts below hold.
+    await numberedLogHead(service.db);
+    await hubCaughtUp(service);
     const owner = watch('owner');
     const member = watch('member');
     const guest = watch('guest');
