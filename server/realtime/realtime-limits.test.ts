@@ -4,7 +4,7 @@ import { RealtimeConnection } from '../../app/backend/realtime-connection';
 import { MAX_MESSAGE_CHARS } from '../../protocol/messages';
 import { CLOSE_SLOW_READER, type ServerFrame } from '../../protocol/realtime';
 import { eventually } from '../../test/harness/eventually';
-import { numberedLogHead } from '../../test/harness/log-head';
+import { hubCaughtUp, numberedLogHead } from '../../test/harness/log-head';
 import { openRawSocket } from '../../test/harness/raw-socket';
 import { startTestService } from '../../test/harness/service';
 
@@ -179,6 +179,9 @@ describe('realtime: replays and joins', () => {
   it('answers a resume from further back than the replay bound with resync and nothing else', async () => {
     const since = await f.head();
     await f.post('old', 301);
+    // The bound is the replay's: a hub still behind these changes would hand them over live.
+    await f.head();
+    await hubCaughtUp(f.service);
     const s = await f.raw('dave');
     s.join('messages:all', f.allMessages, since);
     await waitFor(() => s.frames.some((x) => x.type === 'status'), 'status');
