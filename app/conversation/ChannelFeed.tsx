@@ -279,6 +279,9 @@ export function ChannelFeed(props: ChannelFeedProps) {
         if (content && list.current) content.style.height = `${list.current.getTotalSize()}px`;
         el.scrollTop = start + remembered.above;
       }
+      // The list drew its rows around where this puts the view: it is told now, not a frame later
+      // by the scroll event, so the rows it draws next are the ones in view.
+      if (list.current) list.current.scrollOffset = el.scrollTop;
       watch.placed();
       return;
     }
@@ -423,6 +426,7 @@ export function ChannelFeed(props: ChannelFeedProps) {
         handle={list}
         unreadIndex={unreadIndex}
         keepId={jumpToId}
+        anchorId={rememberedHeight.current?.firstId}
         padX={isMobile ? 14 : 24}
         padY={isMobile ? 16 : 20}
         head={

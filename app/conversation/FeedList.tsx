@@ -33,6 +33,12 @@ export interface FeedListProps {
   divider: ReactNode;
   /** A message that stays drawn (the one being jumped to). */
   keepId?: string;
+  /**
+   * The message the feed keeps in place while an earlier page goes in front of it. The first
+   * render with that page draws the rows around the message's new place, not those at the old
+   * scroll position (which would be dropped and drawn again once the feed's scroll catches up).
+   */
+  anchorId?: string;
   padX: number;
   padY: number;
   row(m: MessageView): ReactNode;
@@ -83,6 +89,19 @@ export function FeedList(props: FeedListProps) {
       ),
   });
   props.handle.current = virtualizer;
+
+  const firstId = useRef(messages[0]?.id);
+  if (messages[0]?.id !== firstId.current) {
+    const anchorIndex =
+      props.anchorId === firstId.current ? messages.findIndex((m) => m.id === props.anchorId) : -1;
+    firstId.current = messages[0]?.id;
+    if (anchorIndex > 0 && virtualizer.scrollOffset !== null) {
+      // Heights of the rows in front are estimates here; the feed sets the exact place once drawn.
+      virtualizer.getTotalSize();
+      const rows = virtualizer.measurementsCache;
+      virtualizer.scrollOffset += (rows[anchorIndex + 1]?.start ?? 0) - (rows[1]?.start ?? 0);
+    }
+  }
 
   // The scroll area is drawn here, so it is in place when the virtualizer starts watching it.
   return (

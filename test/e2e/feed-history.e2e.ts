@@ -17,6 +17,24 @@ const placeOf = (page: Page, n: number) =>
     return item ? item.getBoundingClientRect().top - el.getBoundingClientRect().top : null;
   }, line(n));
 
+type Marked = HTMLElement & { drawnBefore?: boolean };
+
+/** Marks the message nodes in the page; answers their texts. */
+const markDrawn = (el: HTMLElement) =>
+  [...el.querySelectorAll<Marked>('.qv-msg')].map((item) => {
+    item.drawnBefore = true;
+    return item.textContent ?? '';
+  });
+
+/** Of `texts`, the messages in the page again but as new nodes, once the feed has drawn twice. */
+const redrawn = async (el: HTMLElement, texts: string[]) => {
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  const was = new Set(texts);
+  return [...el.querySelectorAll<Marked>('.qv-msg')]
+    .filter((item) => !item.drawnBefore && was.has(item.textContent ?? ''))
+    .map((item) => item.textContent);
+};
+
 describe('a long history', () => {
   it('pages back with what is on screen kept in place, draws only around the view, and keeps the newest in the page', async () => {
     const owner = await apiSignIn(uniqueEmail('ivy'));
@@ -37,10 +55,14 @@ describe('a long history', () => {
       });
       await eventually(async () => (await placeOf(page, first)) !== null, 5000, 'the first message drawn');
       const before = (await placeOf(page, first)) as number;
+      const drawn = await feed(page).evaluate(markDrawn);
       await page.getByRole('button', { name: 'Load earlier messages' }).click();
       await message(page, first - 50).waitFor({ state: 'attached' });
       const after = (await placeOf(page, first)) as number;
       expect(Math.abs(after - before), `after ${loaded} loaded`).toBeLessThan(3);
+      // The rows that were drawn stay the same rows: the page went in front of them, nothing was
+      // dropped and drawn again on the way.
+      expect(await feed(page).evaluate(redrawn, drawn), `after ${loaded} loaded`).toEqual([]);
     }
 
     // 250 loaded: only the rows around the view and the newest are in the page.
