@@ -1,4 +1,6 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { eventually } from '../../test/harness/eventually';
 import { numberAll } from '../../test/harness/log-head';
 import { freshDatabase } from '../../test/harness/service';
 import type { Database } from '../db/driver';
@@ -83,5 +85,19 @@ describe.skipIf(!inject('pgAdminUrl'))('numbering the change log', () => {
     await post('ember');
     await numberAll(log);
     expect(await idOf('ember')).toBe(before + 1);
+  });
+
+  it("does not wait for another database's open transaction", async () => {
+    const elsewhere = new pg.Client({ connectionString: inject('pgAdminUrl') });
+    await elsewhere.connect();
+    try {
+      await elsewhere.query('begin');
+      await elsewhere.query('select pg_current_xact_id()');
+      await post('flint');
+      expect(await eventually(async () => (await log.number(1000)) && (await idOf('flint')))).toBeGreaterThan(0);
+    } finally {
+      await elsewhere.query('rollback');
+      await elsewhere.end();
+    }
   });
 });
