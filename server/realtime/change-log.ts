@@ -40,12 +40,6 @@ const toChange = (r: LogRow): LoggedChange => ({
 
 const COLUMNS = 'id, tbl, op, new_row, old_row, channel_id, org_id, user_id';
 
-// Where a joining sits in the log, for the replay's "not from before they were there": its id, or
-// past every id while it waits for one. Every joining counts, not only those inside the window
-// read: a window that ends before the latest joining (a hub behind the log, a replay in batches)
-// would otherwise let the rows from before it through.
-const joinedAt = (id: string) => `coalesce(${id}, ${Number.MAX_SAFE_INTEGER})`;
-
 /** The hub's reads of the change log (migration 0010). */
 export class ChangeLog {
   constructor(private readonly db: Database) {}
@@ -77,12 +71,15 @@ export class ChangeLog {
     return Number(rows[0]?.upto ?? 0);
   }
 
-  /** Changes after `after` in log order; the database works out the audience only for `audienceTables`. */
+  /**
+   * Changes after `after` in log order; the database works out the audience only for
+   * `audienceTables`, as of each change's place in the log (migration 0300).
+   */
   async readAfter(after: number, audienceTables: string[], limit: number): Promise<LoggedChange[]> {
     const { rows } = await this.db.query<LogRow>(
       `select ${COLUMNS},
               case when tbl = any($2::text[])
-                   then to_json(service.change_audience(tbl, channel_id, org_id, user_id)) end as audience
+                   then to_json(service.change_audience_at(tbl, channel_id, org_id, user_id, id)) end as audience
          from service.change_log where id > $1 order by id limit $3`,
       [after, audienceTables, limit],
     );
@@ -94,37 +91,18 @@ export class ChangeLog {
    * from before the user was there is replayed: not a channel's changes from before their latest
    * joining of it (the deleted and pre-edit texts included), not a team's rows from before their
    * latest joining of the team, and not a teammate's profile versions from before the two of them
-   * came to share a team. Their own rows always come. A plain select, so it signals no write.
+   * came to share a team. Their own rows always come. Every joining counts (`service.there_before`,
+   * migration 0300), also one past the window read and one still waiting for its id: the hub may be
+   * behind the log, and a long replay reads in batches. A plain select, so it signals no write.
    */
   async readFor(userId: string, after: number, upto: number, tables: string[]): Promise<LoggedChange[]> {
     const { rows } = await this.db.query<LogRow>(
-      `select ${COLUMNS.split(', ')
-        .map((c) => `l.${c}`)
-        .join(', ')}, null as audience
-         from service.change_log l
-         left join (
-           select channel_id, max(${joinedAt('id')}) as at from service.change_log
-            where tbl = 'channel_members' and op = 'INSERT' and user_id = $4
-            group by channel_id) cj on cj.channel_id = l.channel_id
-         left join (
-           select org_id, max(${joinedAt('id')}) as at from service.change_log
-            where tbl = 'org_members' and op = 'INSERT' and user_id = $4
-            group by org_id) tj on tj.org_id = l.org_id
-        where l.id > $1 and l.id <= $2 and l.tbl = any($3::text[])
-          and (l.user_id = $4
-               or (l.channel_id is not null and l.id > coalesce(cj.at, 0))
-               or (l.channel_id is null and l.org_id is not null and l.id > coalesce(tj.at, 0))
-               or (l.channel_id is null and l.org_id is null and l.user_id is null)
-               or (l.channel_id is null and l.org_id is null and exists (
-                     select 1 from public.org_members mine
-                       join public.org_members theirs on theirs.org_id = mine.org_id
-                      where mine.user_id = $4 and theirs.user_id = l.user_id
-                        and l.id > coalesce((
-                              select max(${joinedAt('x.id')}) from service.change_log x
-                               where x.tbl = 'org_members' and x.op = 'INSERT' and x.org_id = mine.org_id
-                                 and x.user_id in ($4, l.user_id)), 0))))
-          and $4::uuid = any(service.change_audience(l.tbl, l.channel_id, l.org_id, l.user_id))
-        order by l.id`,
+      `select ${COLUMNS}, null as audience
+         from service.change_log
+        where id > $1 and id <= $2 and tbl = any($3::text[])
+          and service.there_before($4, channel_id, org_id, user_id, id)
+          and $4::uuid = any(service.change_audience(tbl, channel_id, org_id, user_id))
+        order by id`,
       [after, upto, tables, userId],
     );
     return rows.map((r) => ({ ...toChange(r), audience: new Set([userId]) }));

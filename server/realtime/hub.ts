@@ -197,7 +197,7 @@ export class Hub {
         const changes = await this.log.readAfter(this.cursor, tables, BATCH);
         // Numbering gives every id once, in order: a gap means pruning took changes this node never
         // read (it stood still for the log's whole retention), so what it knows of memberships is reloaded.
-        if (changes.length > 0 && changes[0]!.id !== this.cursor + 1) await this.members.reload();
+        if (changes.length > 0 && changes[0]!.id !== this.cursor + 1) await this.members.reload(this.cursor);
         for (const change of changes) {
           this.deliver(change);
           this.cursor = change.id;
@@ -234,17 +234,7 @@ export class Hub {
   private deliver(change: LoggedChange): void {
     if (this.members.apply(change)) this.markAllTeammateRoomsDirty();
     for (const join of [...(this.guarded.get(change.table) ?? [])]) {
-      if (join.rule.endsJoin?.test(change, join.client.userId, join.arg)) {
-        this.removeJoin(join);
-        join.client.send(
-          frame({
-            type: 'status',
-            topic: join.name,
-            status: 'CLOSED',
-            message: 'access to this topic has ended',
-          }),
-        );
-      }
+      if (join.rule.endsJoin?.test(change, join.client.userId, join.arg)) this.endUnlessAllowedNow(join);
     }
     const subscribers = this.byTable.get(change.table);
     if (!subscribers) return;
@@ -262,6 +252,28 @@ export class Hub {
     if (set.size <= subscribers.size) for (const userId of set) reach(userId);
     else for (const userId of subscribers.keys()) if (set.has(userId)) reach(userId);
     if (plus && !set.has(plus)) reach(plus);
+  }
+
+  /**
+   * Ends a join whose right a change took away, unless the right holds again now: the hub reads
+   * behind the log, so the change may be older than the check the join passed (a leave, then a
+   * rejoin, then the join). Asked on the queue, after the changes read with it.
+   */
+  private endUnlessAllowedNow(join: Join): void {
+    this.run(async () => {
+      if (!this.isCurrent(join)) return;
+      const reason = await join.rule.authorize(this.db, join.client.userId, join.arg).catch(() => 'unknown');
+      if (reason === null || !this.isCurrent(join)) return;
+      this.removeJoin(join);
+      join.client.send(
+        frame({
+          type: 'status',
+          topic: join.name,
+          status: 'CLOSED',
+          message: 'access to this topic has ended',
+        }),
+      );
+    }).catch(() => {});
   }
 
   /** The users a change reaches, from the membership index or as the log read worked it out. */
@@ -383,7 +395,7 @@ export class Hub {
       if (reason) return refuse(reason);
       // Loaded here, on the queue, so every later membership change in the log applies on top of it;
       // before the join it replaces is removed, so a user's memberships are not loaded twice.
-      await this.members.add(client.userId);
+      await this.members.add(client.userId, this.cursor);
       if (!this.joins.has(client)) {
         this.members.remove(client.userId);
         return;
@@ -555,7 +567,7 @@ export class Hub {
   private remotePresence(topic: string, key: string, added: boolean | null): void {
     const teammates = topicRule(topic).rule.presence === 'teammates';
     if (added === true && teammates) {
-      this.run(() => this.members.add(key)).then(
+      this.run(() => this.members.add(key, this.cursor)).then(
         () => this.markDirty(topic),
         () => {},
       );

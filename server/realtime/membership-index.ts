@@ -13,9 +13,11 @@ const NONE: ReadonlySet<string> = new Set();
 /**
  * The channel and team memberships of the users this node serves (and of those whose presence it
  * shows), both ways round: who of them is in a channel or a team. Loaded when a user is first held,
- * on the hub's queue, and from then on kept current by the change log's `channel_members` and
- * `org_members` rows, in log order, so every path that changes a membership (a join, a leave, a
- * removal, a deleted channel or team) is covered by the rows it writes, whatever wrote them.
+ * on the hub's queue, as they stood at the hub's position in the log (not as they are now: the hub
+ * may be behind changes already committed), and from then on kept current by the change log's
+ * `channel_members` and `org_members` rows, in log order, so every path that changes a membership
+ * (a join, a leave, a removal, a deleted channel or team) is covered by the rows it writes,
+ * whatever wrote them, and the index always holds the memberships as of the change being delivered.
  */
 export class MembershipIndex {
   private readonly users = new Map<string, Entry>();
@@ -24,16 +26,16 @@ export class MembershipIndex {
 
   constructor(private readonly db: Database) {}
 
-  async add(userId: string): Promise<void> {
+  /** Holds `userId`, loading their memberships as of log position `at` (the hub's cursor). */
+  async add(userId: string, at: number): Promise<void> {
     const held = this.users.get(userId);
     if (held) {
       held.refs += 1;
       return;
     }
     const { rows } = await this.db.query<{ channels: string[]; teams: string[] }>(
-      `select array(select channel_id from public.channel_members where user_id = $1) as channels,
-              array(select org_id from public.org_members where user_id = $1) as teams`,
-      [userId],
+      'select channels, teams from service.memberships_at($1, $2)',
+      [userId, at],
     );
     // Another add may have loaded the user meanwhile (the hub's queue makes this rare).
     const loaded = this.users.get(userId);
@@ -47,15 +49,16 @@ export class MembershipIndex {
     for (const t of rows[0]?.teams ?? []) this.link(this.teamUsers, entry.teams, t, userId);
   }
 
-  /** Loads every held user's memberships afresh, for when changes may have been missed. */
-  async reload(): Promise<void> {
+  /**
+   * Loads every held user's memberships afresh as of log position `at`, for when changes may have
+   * been missed.
+   */
+  async reload(at: number): Promise<void> {
     const ids = [...this.users.keys()];
     const { rows } = await this.db.query<{ id: string; channels: string[]; teams: string[] }>(
-      `select u.id,
-              array(select channel_id from public.channel_members where user_id = u.id) as channels,
-              array(select org_id from public.org_members where user_id = u.id) as teams
-         from unnest($1::uuid[]) as u(id)`,
-      [ids],
+      `select u.id, m.channels, m.teams
+         from unnest($1::uuid[]) as u(id), service.memberships_at(u.id, $2) m`,
+      [ids, at],
     );
     this.channelUsers.clear();
     this.teamUsers.clear();
