@@ -94,7 +94,9 @@ describe.skipIf(!inject('pgAdminUrl'))('numbering the change log', () => {
       await elsewhere.query('begin');
       await elsewhere.query('select pg_current_xact_id()');
       await post('flint');
-      expect(await eventually(async () => (await log.number(1000)) && (await idOf('flint')))).toBeGreaterThan(0);
+      expect(await eventually(async () => (await log.number(1000)) && (await idOf('flint')))).toBeGreaterThan(
+        0,
+      );
     } finally {
       await elsewhere.query('rollback');
       await elsewhere.end();
