@@ -2,8 +2,12 @@ import { createRoot } from 'react-dom/client';
 import { getBackend } from './backend/connection';
 import { startAppWorker } from './platform/push-worker';
 import { AppShell } from './shell/AppShell';
+import { loadSampleMode } from './shell/sample/sample-loader';
 
 const backend = getBackend();
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<AppShell backend={backend} />);
+// Only the build without a backend fetches the sample workspace, before its first render.
+void (backend ? Promise.resolve() : loadSampleMode()).then(() => {
+  if (root) createRoot(root).render(<AppShell backend={backend} />);
+});
 startAppWorker();

@@ -14,14 +14,7 @@ import { ActionNotice } from '../state/action-notice';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import { lazyPanel } from '../ui/lazy-panel';
 import type { ConversationPaneProps } from './pane-props';
-import {
-  sampleDelete,
-  sampleEdit,
-  sampleImage,
-  sampleReact,
-  sampleSend,
-  sampleVoice,
-} from './sample/sample-messages';
+import { sampleMode } from './sample/sample-loader';
 import { shellObjects } from './shell-objects';
 
 const TeamEmojiSection = lazyPanel(() => import('../conversation/TeamEmojiSection'));
@@ -72,7 +65,7 @@ export function ConversationPane(props: ConversationPaneProps) {
     if (text === '' || isOverMessageLimit(text)) return;
     drafts.clear(activeId);
     if (store) void store.send(text, conv.takeQuote()).catch(() => {});
-    else if (sample) sampleSend(sample, text);
+    else if (sample) sampleMode().sampleSend(sample, text);
   };
 
   // Evaluated at each drawing, so an item whose time has passed goes before the next refresh.
@@ -120,7 +113,7 @@ export function ConversationPane(props: ConversationPaneProps) {
     onAddEmoji: (text) => drafts.set(activeId, `${drafts.get(activeId)}${text}`),
     onPickImage: (file) => {
       if (store) void conv.trackUpload(file.name, () => store.sendImage(file));
-      else if (sample) sampleImage(sample, file);
+      else if (sample) sampleMode().sampleImage(sample, file);
     },
     onPickFile: store ? (file) => void conv.trackUpload(file.name, () => store.sendFile(file)) : undefined,
     onStartRec: () => void conv.startRecording(),
@@ -128,7 +121,7 @@ export function ConversationPane(props: ConversationPaneProps) {
     onSendRec: () =>
       conv.finishRecording((audio, duration) => {
         if (store && audio) void conv.trackUpload('voice message', () => store.sendVoice(audio, duration));
-        else if (sample) sampleVoice(sample, duration);
+        else if (sample) sampleMode().sampleVoice(sample, duration);
       }),
     recording: convSnap.recording,
     recTime: conv.recTime,
@@ -211,16 +204,16 @@ export function ConversationPane(props: ConversationPaneProps) {
         onLoadEarlier={store ? () => void store.loadEarlier() : undefined}
         onReact={(id, emoji) => {
           if (store) void store.toggleReaction(id, emoji).catch(() => {});
-          else if (sample) sampleReact(sample, id, emoji);
+          else if (sample) sampleMode().sampleReact(sample, id, emoji);
         }}
         onOpenThread={openThread}
         onEdit={(id, text) => {
           if (store) void store.editMessage(id, text).catch(() => {});
-          else if (sample) sampleEdit(sample, id, text);
+          else if (sample) sampleMode().sampleEdit(sample, id, text);
         }}
         onDelete={(id) => {
           if (store) void store.deleteMessage(id).catch(() => {});
-          else if (sample) sampleDelete(sample, id);
+          else if (sample) sampleMode().sampleDelete(sample, id);
         }}
         onPin={store ? (id, pinned) => void store.setPin(id, pinned) : undefined}
         onRetrySend={store ? (id) => store.outbox.retry(id) : undefined}

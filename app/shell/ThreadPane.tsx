@@ -4,7 +4,7 @@ import { conversationState } from '../conversation/conversation-state';
 import { ThreadPanel } from '../conversation/ThreadPanel';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import type { ThreadPaneProps } from './pane-props';
-import { sampleReply } from './sample/sample-messages';
+import { sampleMode } from './sample/sample-loader';
 
 /** The thread panel at the right of the conversation, wired to the store or the sample. */
 export function ThreadPane({
@@ -25,7 +25,7 @@ export function ThreadPane({
     if (text === '' || isOverMessageLimit(text)) return;
     conv.setThreadReply('');
     if (store) void store.sendReply(message.id, text).catch(() => {});
-    else if (sample) sampleReply(sample, message.id, text);
+    else if (sample) sampleMode().sampleReply(sample, message.id, text);
   };
 
   return (

@@ -20,7 +20,7 @@ import { OfflineLine } from './OfflineLine';
 import { pageTheme } from './page-theme';
 import type { ConversationContext, JumpTarget } from './pane-props';
 import { SearchLayer } from './SearchLayer';
-import { sampleIdentity, sampleTeamName } from './sample/sample-data';
+import { sampleIdentity, sampleTeamName } from './sample/sample-identity';
 import { shellObjects } from './shell-objects';
 import { adjacentConversation, isTextField, shortcutFor, windowTitle } from './shortcuts';
 import { useAddPeople } from './use-add-people';

@@ -16,7 +16,8 @@ import { DraftStore } from '../state/draft-store';
 import { PresenceTracker } from '../state/presence-tracker';
 import { SidebarPrefs } from '../state/sidebar-prefs';
 import { WorkspaceStore } from '../state/workspace-store';
-import { SampleWorkspace } from './sample/sample-workspace';
+import { sampleMode } from './sample/sample-loader';
+import type { SampleWorkspace } from './sample/sample-workspace';
 
 /** The state objects the workspace keeps for the page's whole life. */
 export interface ShellObjects {
@@ -66,7 +67,7 @@ export function shellObjects(backend: BackendClient | null): ShellObjects {
       value: {
         offline,
         store,
-        sample: backend ? null : new SampleWorkspace(),
+        sample: backend ? null : new (sampleMode().SampleWorkspace)(),
         drafts: new DraftStore(backend),
         prefs: new SidebarPrefs(),
         presence: new PresenceTracker(backend),

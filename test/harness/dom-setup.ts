@@ -1,5 +1,6 @@
 import { beforeAll } from 'vitest';
+import { loadSampleMode } from '../../app/shell/sample/sample-loader';
 import { loadAllPanels } from '../../app/ui/lazy-panel';
 
-// Panels load on demand in the page; a test of what a panel does renders it at once.
-beforeAll(() => loadAllPanels());
+// Panels and the sample workspace load on demand in the page; a test renders them at once.
+beforeAll(() => Promise.all([loadAllPanels(), loadSampleMode()]));

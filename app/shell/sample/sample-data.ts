@@ -1,6 +1,7 @@
 import type { ChannelMeta, MessageView, ReplyView, UserView } from '../../backend/views';
 import { formatClock } from '../../backend/views';
 import { landscape, portrait } from './portraits';
+import { sampleIdentity, sampleTeamName } from './sample-identity';
 
 /** The fixed contents of the sample workspace. */
 export interface SampleData {
@@ -17,16 +18,6 @@ export interface SampleData {
   /** A short line about each person, shown under them in the search palette. */
   taglines: Record<string, string>;
 }
-
-export const sampleTeamName = 'Juniper & Co.';
-
-/** The visitor's own sample identity; also stands in while a signed-in user's profile loads. */
-export const sampleIdentity: UserView = {
-  key: 'me',
-  name: 'Sam Rivera',
-  initials: 'SR',
-  av: { background: '#d8d0f2', color: '#4c4392' },
-};
 
 function person(key: string, name: string, tint: number, extra: Partial<UserView> = {}): UserView {
   const palette: [string, string][] = [
