@@ -10,12 +10,13 @@ import { createOutbox } from '../server/mail/outbox';
 import { startService } from '../server/service';
 import { CHROMIUM_ARGS, findChromium } from '../test/harness/chromium';
 import { freePort } from '../test/harness/postgres-cluster';
+import { budget } from './budget';
 import { BENCH_LIMITS, quantile } from './measure';
 
 /**
  * The conversation in Chromium against the local service, each figure beside its budget:
- * - the JavaScript and CSS the page loads before anything is opened, as gzip of the build and as
- *   the bytes the service sent;
+ * - the JavaScript the sign-in screen and the workspace's first paint fetch (gzip of the build's
+ *   files), and the JavaScript and CSS bytes the service sent for the sign-in screen;
  * - choosing a 50-message conversation until its messages are painted;
  * - a 10,000-message channel scrolled back 1,000 messages by "Load earlier messages", each page
  *   from click to painted; then, with 1,050 loaded, messages from someone else from their socket
@@ -39,25 +40,25 @@ const BUDGET = {
   heapPerMessageKb: 10,
 };
 
-/** The gzip bytes of the scripts the page asks for before anything is opened. */
-function initialScriptGzip(clientDir: string): { bytes: number; files: string[] } {
-  const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
-  const files = [
-    ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/?([^"]+\.js)"/g),
-  ].map((m) => m[1] ?? '');
-  const bytes = files.reduce(
-    (sum, f) => sum + gzipSync(readFileSync(join(clientDir, f)), { level: 9 }).length,
-    0,
+/** The build's files the page fetched by now, as paths under the client folder. */
+async function fetchedFiles(page: Page, ext: string): Promise<string[]> {
+  const names = (await page.evaluate(
+    `performance.getEntriesByType('resource').map((e) => e.name)`,
+  )) as string[];
+  const paths = names.map((n) => new URL(n).pathname.replace(/^\//, '')).filter((p) => p.endsWith(ext));
+  return [...new Set(paths)];
+}
+
+/** Gzip -9 of each file apart, added up: what the files weigh compressed, whatever the service sends. */
+function gzipKb(clientDir: string, files: readonly string[]): number {
+  return (
+    files.reduce((sum, f) => sum + gzipSync(readFileSync(join(clientDir, f)), { level: 9 }).length, 0) / 1024
   );
-  return { bytes, files };
 }
 
 /** Every figure that missed its budget, to fail the run once all are printed. */
-const misses: string[] = [];
-function report(line: string, value: number, budget: number): void {
-  const ok = value <= budget;
-  console.log(`${line}${ok ? '' : '  ← over budget'}`);
-  if (!ok) misses.push(line);
+function report(line: string, value: number, limit: number): void {
+  budget(line, value <= limit);
 }
 
 // Page code is given as text: the bench runs under a loader that decorates functions it compiles.
@@ -125,14 +126,7 @@ export default async function conversationBench(): Promise<void> {
     publishableKey: config.publishableKey,
     outDir: clientDir,
   });
-  const gzip = initialScriptGzip(clientDir);
   const allJs = readdirSync(join(clientDir, 'assets')).filter((f) => f.endsWith('.js')).length;
-  report(
-    `initial JavaScript (build, gzip -9): ${(gzip.bytes / 1024).toFixed(1)} KB in ${gzip.files.length} file(s) of ${allJs}` +
-      ` — budget ${BUDGET.initialJsGzipKb} KB`,
-    gzip.bytes / 1024,
-    BUDGET.initialJsGzipKb,
-  );
 
   const db = await openEmbedded();
   const mail = createOutbox(() => {});
@@ -186,23 +180,40 @@ export default async function conversationBench(): Promise<void> {
         [channel, userId, name, count, otherId],
       );
     }
+    // The workspace's first paint for someone signed in: the list and the open conversation's messages.
     await page.reload();
     await page.getByTestId('channel-row').filter({ hasText: 'beta' }).waitFor();
+    await page.locator('.qv-msg').first().waitFor();
+    const workspaceJs = await fetchedFiles(page, '.js');
     await page.evaluate('new Promise((r) => setTimeout(r, 500))');
 
-    // What the service sent for the page at start (encoded: as on the wire), read by a fresh
+    // The sign-in screen, and what the service sent for it (encoded: as on the wire), read by a fresh
     // browser: a reload here would take the files from the cache, which reports them unpacked.
     const fresh = await browser.newContext();
     const probe = await fresh.newPage();
     await probe.goto(service.url, { waitUntil: 'networkidle' });
+    await probe.locator('input[type="email"]').waitFor();
+    const signInJs = await fetchedFiles(probe, '.js');
     const served = (await probe.evaluate(`performance.getEntriesByType('resource')
       .filter((e) => /\\.(js|css)(\\?|$)/.test(e.name))
       .map((e) => [e.name, e.encodedBodySize, e.decodedBodySize])`)) as [string, number, number][];
     await fresh.close();
+    for (const [screen, files] of [
+      ['the sign-in screen', signInJs],
+      ["the workspace's first paint", workspaceJs],
+    ] as const) {
+      const kb = gzipKb(clientDir, files);
+      report(
+        `first-screen JavaScript, ${screen} (gzip -9 of each file): ${kb.toFixed(1)} KB in ${files.length} file(s) of ${allJs}` +
+          ` — budget ${BUDGET.initialJsGzipKb} KB`,
+        kb,
+        BUDGET.initialJsGzipKb,
+      );
+    }
     const sum = (ext: string, i: 1 | 2) =>
       served.filter(([n]) => n.split('?')[0]?.endsWith(ext)).reduce((s, e) => s + e[i], 0) / 1024;
     console.log(
-      `served at start: JavaScript ${sum('.js', 1).toFixed(1)} KB on the wire (${sum('.js', 2).toFixed(1)} KB unpacked),` +
+      `served for the sign-in screen: JavaScript ${sum('.js', 1).toFixed(1)} KB on the wire (${sum('.js', 2).toFixed(1)} KB unpacked),` +
         ` CSS ${sum('.css', 1).toFixed(1)} KB (${sum('.css', 2).toFixed(1)} KB unpacked), in ${served.length} file(s)`,
     );
 
@@ -353,5 +364,4 @@ export default async function conversationBench(): Promise<void> {
     await db.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  if (misses.length > 0) throw new Error(`conversation: ${misses.length} figure(s) over budget`);
 }
