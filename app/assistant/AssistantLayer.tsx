@@ -6,7 +6,7 @@ import type { AssistantSession } from './assistant-session';
 const AssistantPanel = lazy(() => import('./AssistantPanel'));
 
 /** The assistant panel while it is open; its code loads the first time it opens. */
-export function AssistantLayer({ session, narrow }: { session: AssistantSession; narrow: boolean }) {
+export default function AssistantLayer({ session, narrow }: { session: AssistantSession; narrow: boolean }) {
   const snap = useStoreSnapshot(session);
   const [visible, setVisible] = useState<VisibleArea>({ height: 0, top: 0 });
   useEffect(() => (snap.open && narrow ? watchVisibleArea(setVisible) : undefined), [snap.open, narrow]);

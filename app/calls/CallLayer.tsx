@@ -5,7 +5,7 @@ import type { CallEngine } from './call-engine';
 const CallOverlay = lazy(() => import('./CallOverlay'));
 
 /** Always placed by the workspace; loads and shows the overlay while a call is not idle. */
-export function CallLayer({ engine }: { engine: CallEngine }) {
+export default function CallLayer({ engine }: { engine: CallEngine }) {
   const call = useStoreSnapshot(engine);
   if (call.phase === 'idle') return null;
   return (

@@ -13,6 +13,7 @@ import { PollCard } from '../polls/PollCard';
 import { ActionNotice } from '../state/action-notice';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import { lazyPanel } from '../ui/lazy-panel';
+import { useLaterObjects, whenLaterObjects } from './later-objects';
 import type { ConversationPaneProps } from './pane-props';
 import { sampleMode } from './sample/sample-loader';
 import { shellObjects } from './shell-objects';
@@ -22,14 +23,19 @@ const NewPollDialog = lazyPanel(() => import('../polls/NewPollDialog'));
 
 const NO_MESSAGES: readonly MessageView[] = [];
 const NO_NOTICE = new ActionNotice();
+const NO_SUBSCRIPTION = () => () => {};
 
 /** The open conversation below the channel header: its feed and composer, wired to the store or the sample. */
 export function ConversationPane(props: ConversationPaneProps) {
   const { store, sample, snapshot: snap, channel, currentUser, narrow, mayPost } = props;
   const connected = store !== null;
-  const { drafts, presence, emoji, scheduled, polls, assistant } = shellObjects(store ? store.backend : null);
+  const backend = store ? store.backend : null;
+  const { drafts, presence, emoji, scheduled, polls } = shellObjects(backend);
   // Only whether the panel is open: the pane does not redraw for each step of an answer.
-  const assistantOpen = useSyncExternalStore(assistant.subscribe, () => assistant.getSnapshot().open);
+  const assistant = useLaterObjects(backend, false)?.assistant;
+  const assistantOpen = useSyncExternalStore(assistant ? assistant.subscribe : NO_SUBSCRIPTION, () =>
+    assistant ? assistant.getSnapshot().open : false,
+  );
   const conv = conversationState(connected);
   const convSnap = useStoreSnapshot(conv);
   const draftMap = useStoreSnapshot(drafts);
@@ -227,7 +233,11 @@ export function ConversationPane(props: ConversationPaneProps) {
         onOpenPinned={props.onOpenPinned}
         jumpToId={jumpToId}
         onJumped={props.onJumped}
-        onOpenAssistant={store && !assistantOpen ? () => assistant.open() : undefined}
+        onOpenAssistant={
+          store && !assistantOpen
+            ? () => void whenLaterObjects(backend).then((later) => later.assistant.open())
+            : undefined
+        }
         composer={composer}
         renderPoll={store ? renderPoll : undefined}
       />

@@ -23,7 +23,14 @@ export interface SearchLayerProps {
 }
 
 /** The search palette while it is open, with its groups assembled from the store and the hits. */
-export function SearchLayer({ search, snapshot, people, sample, selectChannel, openHit }: SearchLayerProps) {
+export default function SearchLayer({
+  search,
+  snapshot,
+  people,
+  sample,
+  selectChannel,
+  openHit,
+}: SearchLayerProps) {
   const { open, query, hits } = useStoreSnapshot(search);
   const { channels, dms, usersById } = snapshot;
   const result = useMemo(

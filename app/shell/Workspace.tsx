@@ -1,11 +1,9 @@
 import '../ui/fonts';
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AssistantLayer } from '../assistant/AssistantLayer';
 import type { BackendClient, Session } from '../backend/backend-client';
 import type { SearchHit } from '../backend/search';
 import type { OrgSummary } from '../backend/teams';
 import type { ChannelMeta, MessageView, UserView } from '../backend/views';
-import { CallLayer } from '../calls/CallLayer';
 import { quoteOf } from '../conversation/quote-of';
 import { ChannelHeader } from '../navigation/ChannelHeader';
 import { Sidebar } from '../navigation/Sidebar';
@@ -16,10 +14,10 @@ import { lazyPanel } from '../ui/lazy-panel';
 import { type AccountDialog, AccountDialogs } from './AccountDialogs';
 import { ConversationPane } from './ConversationPane';
 import { Drawer } from './Drawer';
+import { type LaterObjects, useLaterObjects, whenLaterObjects } from './later-objects';
 import { OfflineLine } from './OfflineLine';
 import { pageTheme } from './page-theme';
 import type { ConversationContext, JumpTarget } from './pane-props';
-import { SearchLayer } from './SearchLayer';
 import { sampleIdentity, sampleTeamName } from './sample/sample-identity';
 import { shellObjects } from './shell-objects';
 import { adjacentConversation, isTextField, shortcutFor, windowTitle } from './shortcuts';
@@ -34,6 +32,10 @@ const SavedPanel = lazyPanel(() => import('../navigation/SavedPanel'));
 const ShortcutsSheet = lazyPanel(() => import('./ShortcutsSheet'));
 const ThreadPane = lazyPanel(() => import('./ThreadPane'));
 const SettingsPane = lazyPanel(() => import('./SettingsPane'));
+// Placed once the later objects are in, so their code is not on the first screen either.
+const CallLayer = lazyPanel(() => import('../calls/CallLayer'));
+const AssistantLayer = lazyPanel(() => import('../assistant/AssistantLayer'));
+const SearchLayer = lazyPanel(() => import('./SearchLayer'));
 
 const ChannelBrowser = lazyPanel(() => import('../navigation/ChannelBrowser'));
 const PeoplePicker = lazyPanel(() => import('../navigation/PeoplePicker'));
@@ -84,25 +86,31 @@ const LOADING_CHANNEL: ChannelMeta = {
   postPolicy: 'everyone',
 };
 
+interface LaterInputs {
+  connected: boolean;
+  userId: string;
+  teamId: string;
+  activeId: string;
+  usersById: Readonly<Record<string, UserView>>;
+}
+
+/** Hands the later objects the session, team and open channel; each ignores what it already has. */
+function wireLater(objects: LaterObjects, now: LaterInputs): void {
+  const user = now.connected ? now.userId : '';
+  const team = now.connected ? now.teamId : '';
+  const channel = now.connected ? now.activeId : '';
+  objects.admin.setInputs({ userId: user, teamId: team });
+  objects.search.setTeam(team);
+  objects.calls.setInputs({ userId: user, usersById: now.usersById });
+  objects.channelSettings.setChannel(channel);
+  objects.assistant.setInputs({ userId: user, teamId: team, channelId: channel });
+}
+
 /** The workspace past the gate: sidebar, channel header, the conversation, and the overlays above them. */
 export function Workspace(props: WorkspaceProps) {
   const { backend, session, currentTeam } = props;
-  const {
-    store,
-    sample,
-    drafts,
-    prefs,
-    presence,
-    notifications,
-    emoji,
-    scheduled,
-    polls,
-    admin,
-    search,
-    calls,
-    channelSettings,
-    assistant,
-  } = shellObjects(backend);
+  const { store, sample, drafts, prefs, presence, notifications, emoji, scheduled, polls } =
+    shellObjects(backend);
   const connected = store !== null && session !== null;
   const userId = session?.userId ?? '';
   const teamId = currentTeam?.id ?? '';
@@ -155,27 +163,34 @@ export function Workspace(props: WorkspaceProps) {
     polls.setInputs({ userId: connected ? userId : '', channelId: connected ? activeId : '' });
   }, [polls, connected, userId, activeId]);
   useEffect(() => () => polls.dispose(), [polls]);
+  // The objects no first screen needs load once the workspace has loaded (or when first used), and
+  // take the session, team and open channel whenever they are in and before each use.
+  const later = useLaterObjects(backend, !snap.loading);
+  const inputs: LaterInputs = { connected, userId, teamId, activeId, usersById: snap.usersById };
+  const latestInputs = useRef(inputs);
+  latestInputs.current = inputs;
   useEffect(() => {
-    admin.setInputs({ userId: connected ? userId : '', teamId: connected ? teamId : '' });
-  }, [admin, userId, teamId, connected]);
-  useEffect(() => {
-    search.setTeam(connected ? teamId : '');
-  }, [search, teamId, connected]);
-  useEffect(() => () => search.close(), [search]);
-  useEffect(() => {
-    calls.setInputs({ userId: connected ? userId : '', usersById: snap.usersById });
-  }, [calls, connected, userId, snap.usersById]);
-  useEffect(() => () => calls.dispose(), [calls]);
-  useEffect(() => {
-    channelSettings.setChannel(connected ? activeId : '');
-  }, [channelSettings, connected, activeId]);
-  useEffect(() => {
-    assistant.setInputs({
-      userId: connected ? userId : '',
-      teamId: connected ? teamId : '',
-      channelId: connected ? activeId : '',
-    });
-  }, [assistant, connected, userId, teamId, activeId]);
+    if (later) wireLater(later, { connected, userId, teamId, activeId, usersById: snap.usersById });
+  }, [later, connected, userId, teamId, activeId, snap.usersById]);
+  useEffect(
+    () => () => {
+      later?.search.close();
+      later?.calls.dispose();
+    },
+    [later],
+  );
+  /** Runs `use` on the later objects now, or once their code is in. */
+  const withLater = useCallback(
+    (use: (objects: LaterObjects) => void) => {
+      if (later) use(later);
+      else
+        void whenLaterObjects(backend).then((objects) => {
+          wireLater(objects, latestInputs.current);
+          use(objects);
+        });
+    },
+    [later, backend],
+  );
   useEffect(() => {
     if (sample) sample.alive = true;
     return () => {
@@ -195,8 +210,8 @@ export function Workspace(props: WorkspaceProps) {
   }, [teamId]);
 
   useEffect(() => {
-    if (viewMode !== 'admin') admin.close();
-  }, [admin, viewMode]);
+    if (viewMode !== 'admin') later?.admin.close();
+  }, [later, viewMode]);
 
   const roles = useMemberRoles(connected ? backend : null, userId, teamId, activeId);
 
@@ -205,12 +220,12 @@ export function Workspace(props: WorkspaceProps) {
       if (store) store.setActive(id);
       else sample?.setActive(id);
       setThreadId(null);
-      search.close();
+      later?.search.close();
       setJump(null);
       setOverlays((o) => ({ ...o, drawer: false }));
       setViewMode('chat');
     },
-    [store, sample, search],
+    [store, sample, later],
   );
 
   const openHit = useCallback(
@@ -224,8 +239,8 @@ export function Workspace(props: WorkspaceProps) {
 
   const openSearch = useCallback(() => {
     setOverlays((o) => ({ ...o, drawer: false }));
-    search.open();
-  }, [search]);
+    withLater((objects) => objects.search.open());
+  }, [withLater]);
 
   const openChannel = useCallback(
     (id: string) => {
@@ -238,8 +253,8 @@ export function Workspace(props: WorkspaceProps) {
   );
 
   // One document-wide key listener for the page's life; it reads the state of the moment.
-  const latest = useRef({ snap, openChannel });
-  latest.current = { snap, openChannel };
+  const latest = useRef({ snap, openChannel, later, withLater });
+  latest.current = { snap, openChannel, later, withLater };
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const action = shortcutFor({
@@ -253,7 +268,7 @@ export function Workspace(props: WorkspaceProps) {
       const now = latest.current;
       if (action === 'search') {
         event.preventDefault();
-        search.open();
+        now.withLater((objects) => objects.search.open());
       } else if (action === 'toggle-shortcuts') {
         event.preventDefault();
         setOverlays((o) => ({ ...o, shortcuts: !o.shortcuts }));
@@ -264,10 +279,10 @@ export function Workspace(props: WorkspaceProps) {
         if (target !== undefined) now.openChannel(target);
       } else if (action === 'escape') {
         setThreadId(null);
-        search.close();
+        now.later?.search.close();
         setForwarding(null);
         notifications.closeOverlays();
-        assistant.close();
+        now.later?.assistant.close();
         setAccountDialog(null);
         setOverlays((o) => ({
           ...o,
@@ -281,7 +296,7 @@ export function Workspace(props: WorkspaceProps) {
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [notifications, search, assistant]);
+  }, [notifications]);
 
   // Window title and app badge with the total unread count.
   const totalUnread = connected
@@ -334,7 +349,7 @@ export function Workspace(props: WorkspaceProps) {
   const openAdmin = () => {
     setAccountDialog(null);
     setOverlays((o) => ({ ...o, drawer: false }));
-    admin.open();
+    withLater((objects) => objects.admin.open());
     setViewMode('admin');
   };
 
@@ -409,12 +424,15 @@ export function Workspace(props: WorkspaceProps) {
           onAddPeople={connected && !channel.dm && channel.id ? () => open('addPeople') : undefined}
           onStartCall={
             connected && channel.dm && channel.id
-              ? () => void calls.startCall(channel.id, channel.partner ?? null, 'audio')
+              ? () =>
+                  withLater(
+                    (objects) => void objects.calls.startCall(channel.id, channel.partner ?? null, 'audio'),
+                  )
               : undefined
           }
           onOpenSettings={() => {
             setThreadId(null);
-            search.close();
+            later?.search.close();
             setViewMode('settings');
           }}
         />
@@ -431,12 +449,12 @@ export function Workspace(props: WorkspaceProps) {
               onWhyNotNotified={(m) => notifications.explainMessage(m, channel)}
             />
           ) : null}
-          {viewMode === 'settings' ? (
+          {viewMode === 'settings' && later ? (
             <SettingsPane
               backend={connected ? backend : null}
               store={connected ? store : null}
               sample={sample}
-              settings={channelSettings}
+              settings={later.channelSettings}
               snapshot={snap}
               channel={channel}
               userId={userId}
@@ -446,9 +464,9 @@ export function Workspace(props: WorkspaceProps) {
               onClose={() => setViewMode('chat')}
             />
           ) : null}
-          {viewMode === 'admin' && mayAdmin && store ? (
+          {viewMode === 'admin' && mayAdmin && store && later ? (
             <AdminView
-              admin={admin}
+              admin={later.admin}
               orgName={
                 props.teams.some((t) => t.id === teamId) ? (currentTeam?.name ?? 'your team') : 'your team'
               }
@@ -499,17 +517,19 @@ export function Workspace(props: WorkspaceProps) {
       ) : null}
       {overlays.shortcuts ? <ShortcutsSheet onClose={() => open('shortcuts', false)} /> : null}
       <NotificationsLayer center={notifications} conversations={conversations} connected={connected} />
-      <CallLayer engine={calls} />
-      {connected ? <AssistantLayer session={assistant} narrow={narrow} /> : null}
+      {later ? <CallLayer engine={later.calls} /> : null}
+      {connected && later ? <AssistantLayer session={later.assistant} narrow={narrow} /> : null}
       <Suspense fallback={null}>
-        <SearchLayer
-          search={search}
-          snapshot={snap}
-          people={connected ? Object.values(snap.usersById) : (sample?.people ?? [])}
-          sample={connected ? null : sample}
-          selectChannel={selectChannel}
-          openHit={openHit}
-        />
+        {later ? (
+          <SearchLayer
+            search={later.search}
+            snapshot={snap}
+            people={connected ? Object.values(snap.usersById) : (sample?.people ?? [])}
+            sample={connected ? null : sample}
+            selectChannel={selectChannel}
+            openHit={openHit}
+          />
+        ) : null}
         {forwarding && store ? (
           <ForwardDialog
             message={forwarding}

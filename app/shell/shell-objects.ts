@@ -1,13 +1,6 @@
-import { AdminStore } from '../admin/admin-store';
-import { ChannelSettingsStore } from '../admin/channel-settings-store';
-import { askAssistant } from '../assistant/ask-assistant';
-import { AssistantSession } from '../assistant/assistant-session';
 import type { BackendClient } from '../backend/backend-client';
-import { NOT_CONNECTED } from '../backend/failure';
-import { CallEngine } from '../calls/call-engine';
 import { ScheduledList } from '../conversation/scheduled-list';
 import { TeamEmojiStore } from '../conversation/team-emoji-store';
-import { MessageSearch } from '../navigation/message-search';
 import { NotificationCenter } from '../notifications/notification-center';
 import { OfflineCopy } from '../offline/offline-copy';
 import { createOutbox } from '../outbox/create-outbox';
@@ -19,7 +12,10 @@ import { WorkspaceStore } from '../state/workspace-store';
 import { sampleMode } from './sample/sample-loader';
 import type { SampleWorkspace } from './sample/sample-workspace';
 
-/** The state objects the workspace keeps for the page's whole life. */
+/**
+ * The state objects the workspace keeps for the page's whole life, those of its first screen; the
+ * rest load after it (later-objects.ts).
+ */
 export interface ShellObjects {
   store: WorkspaceStore | null;
   sample: SampleWorkspace | null;
@@ -34,16 +30,6 @@ export interface ShellObjects {
   scheduled: ScheduledList;
   /** The active channel's polls. */
   polls: PollStore;
-  /** The current team's members, invitations and the admin view's tab. */
-  admin: AdminStore;
-  /** The search palette's open flag, query and message hits. */
-  search: MessageSearch;
-  /** The one call in progress and the watch for calls ringing for the user. */
-  calls: CallEngine;
-  /** The channel settings' tab and the open channel's webhooks. */
-  channelSettings: ChannelSettingsStore;
-  /** The assistant conversation and whether its panel is open. */
-  assistant: AssistantSession;
   /** The last loaded teams, conversations and pages, for a start without a network. */
   offline: OfflineCopy;
 }
@@ -60,8 +46,6 @@ export function shellObjects(backend: BackendClient | null): ShellObjects {
     const store = backend
       ? new WorkspaceStore(backend, undefined, { outbox: createOutbox(backend), offline })
       : null;
-    const scheduled = new ScheduledList(backend);
-    const polls = new PollStore(backend);
     objects = {
       backend,
       value: {
@@ -73,21 +57,8 @@ export function shellObjects(backend: BackendClient | null): ShellObjects {
         presence: new PresenceTracker(backend),
         notifications: new NotificationCenter(backend),
         emoji: new TeamEmojiStore(backend),
-        scheduled,
-        polls,
-        admin: new AdminStore(backend),
-        search: new MessageSearch(backend),
-        calls: new CallEngine(backend),
-        channelSettings: new ChannelSettingsStore(backend),
-        // Confirming goes through the same paths as the composer, the poll dialog and send-later.
-        assistant: new AssistantSession({
-          ask: (turns, teamId, channelId, onStep) => askAssistant(backend, turns, teamId, channelId, onStep),
-          createPoll: (channelId, question, options, multi) =>
-            polls.create(channelId, question, options, multi, false),
-          schedule: (channelId, text, at) => scheduled.schedule(channelId, text, at),
-          send: (channelId, text) =>
-            store ? store.sendTo(channelId, text) : Promise.reject(new Error(NOT_CONNECTED)),
-        }),
+        scheduled: new ScheduledList(backend),
+        polls: new PollStore(backend),
       },
     };
   }

@@ -1,6 +1,8 @@
 import { beforeAll } from 'vitest';
+import { loadLaterObjects } from '../../app/shell/later-objects';
 import { loadSampleMode } from '../../app/shell/sample/sample-loader';
 import { loadAllPanels } from '../../app/ui/lazy-panel';
 
-// Panels and the sample workspace load on demand in the page; a test renders them at once.
-beforeAll(() => Promise.all([loadAllPanels(), loadSampleMode()]));
+// Panels, the later objects and the sample workspace load on demand in the page; a test renders
+// them at once.
+beforeAll(() => Promise.all([loadAllPanels(), loadLaterObjects(), loadSampleMode()]));

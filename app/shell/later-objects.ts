@@ -1,0 +1,70 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import type { AdminStore } from '../admin/admin-store';
+import type { ChannelSettingsStore } from '../admin/channel-settings-store';
+import type { AssistantSession } from '../assistant/assistant-session';
+import type { BackendClient } from '../backend/backend-client';
+import type { CallEngine } from '../calls/call-engine';
+import type { MessageSearch } from '../navigation/message-search';
+import { whenIdle } from '../platform/idle';
+import { shellObjects } from './shell-objects';
+
+/** The long-lived objects whose code loads after the workspace's first paint, or at first use. */
+export interface LaterObjects {
+  /** The current team's members, invitations and the admin view's tab. */
+  admin: AdminStore;
+  /** The search palette's open flag, query and message hits. */
+  search: MessageSearch;
+  /** The one call in progress and the watch for calls ringing for the user. */
+  calls: CallEngine;
+  /** The channel settings' tab and the open channel's webhooks. */
+  channelSettings: ChannelSettingsStore;
+  /** The assistant conversation and whether its panel is open. */
+  assistant: AssistantSession;
+}
+
+type Maker = typeof import('./make-later-objects');
+
+let maker: Maker | undefined;
+let loading: Promise<void> | undefined;
+const listeners = new Set<() => void>();
+const made = new WeakMap<object, LaterObjects>();
+
+/** Fetches their code once per page; the workspace redraws with them when it is in. */
+export function loadLaterObjects(): Promise<void> {
+  loading ??= import('./make-later-objects').then((module) => {
+    maker = module;
+    for (const listener of listeners) listener();
+  });
+  return loading;
+}
+
+/** The objects for this backend, made once beside its shell objects; null until their code is in. */
+export function laterObjects(backend: BackendClient | null): LaterObjects | null {
+  if (!maker) return null;
+  const first = shellObjects(backend);
+  let value = made.get(first);
+  if (!value) {
+    value = maker.makeLaterObjects(backend, first);
+    made.set(first, value);
+  }
+  return value;
+}
+
+/** The objects, loading their code now if it is not in yet: for what the user asks of them. */
+export async function whenLaterObjects(backend: BackendClient | null): Promise<LaterObjects> {
+  await loadLaterObjects();
+  return laterObjects(backend) as LaterObjects;
+}
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+const isLoaded = () => maker !== undefined;
+
+/** The objects once in (null before); their code is fetched at the first quiet moment once `ready`. */
+export function useLaterObjects(backend: BackendClient | null, ready: boolean): LaterObjects | null {
+  const loaded = useSyncExternalStore(subscribe, isLoaded);
+  useEffect(() => (ready && !loaded ? whenIdle(() => void loadLaterObjects()) : undefined), [ready, loaded]);
+  return loaded ? laterObjects(backend) : null;
+}
