@@ -160,35 +160,71 @@ describe('the audience of every published table', () => {
     } else await q(step.sql, step.params ?? []);
   };
 
+  /**
+   * The usual case: a row of `table` found by `key`, then each given step in turn: inserted with
+   * `insert` besides its key, updated to `update`, deleted.
+   */
+  const rowCase = (
+    table: string,
+    key: Record<string, unknown>,
+    change: { insert?: Record<string, unknown>; update?: Record<string, unknown>; delete?: true },
+  ): Case => {
+    const keys = Object.keys(key);
+    const where = (from: number) => keys.map((k, i) => `${k} = $${from + i}`).join(' and ');
+    const steps: Step[] = [];
+    if (change.insert) {
+      const row = { ...key, ...change.insert };
+      const columns = Object.keys(row);
+      steps.push({
+        op: 'INSERT',
+        sql: `insert into ${table} (${columns}) values (${columns.map((_, i) => `$${i + 1}`)})`,
+        params: Object.values(row),
+      });
+    }
+    if (change.update) {
+      const set = Object.keys(change.update).map((k, i) => `${k} = $${i + 1}`);
+      steps.push({
+        op: 'UPDATE',
+        sql: `update ${table} set ${set} where ${where(set.length + 1)}`,
+        params: [...Object.values(change.update), ...Object.values(key)],
+      });
+    }
+    if (change.delete) {
+      steps.push({ op: 'DELETE', sql: `delete from ${table} where ${where(1)}`, params: Object.values(key) });
+    }
+    return {
+      table,
+      row: { sql: `select 1 from ${table} where ${where(1)}`, params: Object.values(key) },
+      steps,
+    };
+  };
+
+  /** A row an RPC inserts, called by `as` (it checks its caller): a select and a call, each with its arguments. */
+  const callCase = (
+    table: string,
+    [rowSql, ...rowParams]: [string, ...unknown[]],
+    as: Person,
+    [sql, ...params]: [string, ...unknown[]],
+  ): Case => ({
+    table,
+    row: { sql: rowSql, params: rowParams },
+    steps: [{ op: 'INSERT', as, sql, params }],
+  });
+
   const cases = (): Case[] => {
     const message = '00000000-0000-4000-8000-000000000001';
     const emoji = '00000000-0000-4000-8000-000000000003';
     return [
-      ...(['open', 'closed', 'guests', 'dm'] as const).map(
-        (c, i): Case => ({
-          table: 'messages',
-          row: {
-            sql: 'select 1 from messages where id = $1',
-            params: [`00000000-0000-4000-8000-00000000010${i}`],
+      ...(['open', 'closed', 'guests', 'dm'] as const).map((c, i) =>
+        rowCase(
+          'messages',
+          { id: `00000000-0000-4000-8000-00000000010${i}` },
+          {
+            insert: { channel_id: channels[c], user_id: ids.owner, body: 'hello' },
+            update: { body: 'edited' },
+            delete: true,
           },
-          steps: [
-            {
-              op: 'INSERT',
-              sql: `insert into messages (id, channel_id, user_id, body) values ($1, $2, $3, 'hello')`,
-              params: [`00000000-0000-4000-8000-00000000010${i}`, channels[c], ids.owner],
-            },
-            {
-              op: 'UPDATE',
-              sql: `update messages set body = 'edited' where id = $1`,
-              params: [`00000000-0000-4000-8000-00000000010${i}`],
-            },
-            {
-              op: 'DELETE',
-              sql: 'delete from messages where id = $1',
-              params: [`00000000-0000-4000-8000-00000000010${i}`],
-            },
-          ],
-        }),
+        ),
       ),
       {
         table: 'reactions',
@@ -203,155 +239,52 @@ describe('the audience of every published table', () => {
           { op: 'DELETE', sql: 'delete from reactions where message_id = $1', params: [message] },
         ],
       },
-      ...(['open', 'closed'] as const).map(
-        (c): Case => ({
-          table: 'channel_members',
-          row: {
-            sql: 'select 1 from channel_members where channel_id = $1 and user_id = $2',
-            params: [channels[c], ids.idle],
-          },
-          steps: [
-            {
-              op: 'INSERT',
-              sql: 'insert into channel_members (channel_id, user_id) values ($1, $2)',
-              params: [channels[c], ids.idle],
-            },
-            {
-              op: 'UPDATE',
-              sql: `update channel_members set role = 'admin' where channel_id = $1 and user_id = $2`,
-              params: [channels[c], ids.idle],
-            },
-            {
-              op: 'DELETE',
-              sql: 'delete from channel_members where channel_id = $1 and user_id = $2',
-              params: [channels[c], ids.idle],
-            },
-          ],
-        }),
+      ...(['open', 'closed'] as const).map((c) =>
+        rowCase(
+          'channel_members',
+          { channel_id: channels[c], user_id: ids.idle },
+          { insert: {}, update: { role: 'admin' }, delete: true },
+        ),
       ),
-      {
-        table: 'org_members',
-        row: {
-          sql: 'select 1 from org_members where org_id = $1 and user_id = $2',
-          params: [other, ids.idle],
+      rowCase(
+        'org_members',
+        { org_id: other, user_id: ids.idle },
+        { insert: { role: 'member' }, update: { role: 'guest' }, delete: true },
+      ),
+      rowCase('organizations', { id: team }, { update: { name: 'Renamed' } }),
+      rowCase('profiles', { id: ids.guest }, { update: { status_text: 'away' } }),
+      rowCase(
+        'custom_emoji',
+        { id: emoji },
+        {
+          insert: { org_id: team, name: 'party', url: 'https://x.example/p.png', created_by: ids.owner },
+          delete: true,
         },
-        steps: [
-          {
-            op: 'INSERT',
-            sql: `insert into org_members (org_id, user_id, role) values ($1, $2, 'member')`,
-            params: [other, ids.idle],
-          },
-          {
-            op: 'UPDATE',
-            sql: `update org_members set role = 'guest' where org_id = $1 and user_id = $2`,
-            params: [other, ids.idle],
-          },
-          {
-            op: 'DELETE',
-            sql: 'delete from org_members where org_id = $1 and user_id = $2',
-            params: [other, ids.idle],
-          },
-        ],
-      },
-      {
-        table: 'organizations',
-        row: { sql: 'select 1 from organizations where id = $1', params: [team] },
-        steps: [
-          { op: 'UPDATE', sql: `update organizations set name = 'Renamed' where id = $1`, params: [team] },
-        ],
-      },
-      {
-        table: 'profiles',
-        row: { sql: 'select 1 from profiles where id = $1', params: [ids.guest] },
-        steps: [
-          {
-            op: 'UPDATE',
-            sql: `update profiles set status_text = 'away' where id = $1`,
-            params: [ids.guest],
-          },
-        ],
-      },
-      {
-        table: 'custom_emoji',
-        row: { sql: 'select 1 from custom_emoji where id = $1', params: [emoji] },
-        steps: [
-          {
-            op: 'INSERT',
-            sql: `insert into custom_emoji (id, org_id, name, url, created_by) values ($1, $2, 'party', 'https://x.example/p.png', $3)`,
-            params: [emoji, team, ids.owner],
-          },
-          { op: 'DELETE', sql: 'delete from custom_emoji where id = $1', params: [emoji] },
-        ],
-      },
-      {
-        table: 'notif_prefs',
-        row: { sql: 'select 1 from notif_prefs where user_id = $1', params: [ids.member] },
-        steps: [
-          {
-            op: 'UPDATE',
-            sql: `update notif_prefs set default_level = 'mentions' where user_id = $1`,
-            params: [ids.member],
-          },
-        ],
-      },
-      {
-        table: 'channels',
-        row: { sql: 'select 1 from channels where id = $1', params: [channels.guests] },
-        steps: [
-          {
-            op: 'UPDATE',
-            sql: `update channels set topic = 'new topic' where id = $1`,
-            params: [channels.guests],
-          },
-        ],
-      },
-      {
-        table: 'channels',
-        row: { sql: 'select 1 from channels where id = $1', params: [channels.closed] },
-        steps: [
-          {
-            op: 'UPDATE',
-            sql: `update channels set topic = 'hush' where id = $1`,
-            params: [channels.closed],
-          },
-        ],
-      },
-      ...([false, true] as const).map(
-        (anonymous): Case => ({
-          table: 'polls',
-          row: { sql: 'select 1 from polls where question = $1', params: [`Lunch? ${anonymous}`] },
-          steps: [
-            {
-              op: 'INSERT',
-              as: 'owner',
-              sql: `select create_poll($1, $2, array['yes', 'no'], false, $3)`,
-              params: [channels.open, `Lunch? ${anonymous}`, anonymous],
-            },
-          ],
-        }),
       ),
-      ...([false, true] as const).map(
-        (anonymous): Case => ({
-          table: 'poll_votes',
-          row: {
-            sql: 'select 1 from poll_votes v join polls p on p.id = v.poll_id where p.question = $1',
-            params: [`Lunch? ${anonymous}`],
-          },
-          steps: [
-            {
-              op: 'INSERT',
-              as: 'member',
-              sql: `select vote_poll((select id from polls where question = $1), 0)`,
-              params: [`Lunch? ${anonymous}`],
-            },
-          ],
-        }),
-      ),
-      {
-        table: 'calls',
-        row: { sql: 'select 1 from calls where channel_id = $1', params: [channels.dm] },
-        steps: [{ op: 'INSERT', as: 'owner', sql: 'select start_call($1)', params: [channels.dm] }],
-      },
+      rowCase('notif_prefs', { user_id: ids.member }, { update: { default_level: 'mentions' } }),
+      rowCase('channels', { id: channels.guests }, { update: { topic: 'new topic' } }),
+      rowCase('channels', { id: channels.closed }, { update: { topic: 'hush' } }),
+      ...([false, true] as const).flatMap((anonymous) => {
+        const question = `Lunch? ${anonymous}`;
+        return [
+          callCase('polls', ['select 1 from polls where question = $1', question], 'owner', [
+            `select create_poll($1, $2, array['yes', 'no'], false, $3)`,
+            channels.open,
+            question,
+            anonymous,
+          ]),
+          callCase(
+            'poll_votes',
+            ['select 1 from poll_votes v join polls p on p.id = v.poll_id where p.question = $1', question],
+            'member',
+            ['select vote_poll((select id from polls where question = $1), 0)', question],
+          ),
+        ];
+      }),
+      callCase('calls', ['select 1 from calls where channel_id = $1', channels.dm], 'owner', [
+        'select start_call($1)',
+        channels.dm,
+      ]),
     ];
   };
 
