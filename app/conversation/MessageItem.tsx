@@ -11,13 +11,13 @@ import { ChannelRoleBadge, TeamRoleBadge } from '../ui/RoleBadges';
 import type { CustomEmojiMap } from './custom-emoji';
 import type { MessageActions } from './feed-actions';
 import { PlugGlyph } from './glyphs';
-import { InlineEdit } from './InlineEdit';
 import { MessageBody } from './MessageBody';
 import { editResult, type MenuRowId, menuRows, quickReactions, touchKeepsBar } from './message-actions';
 import { ReactionsBar } from './ReactionsBar';
 import { TeamReactionPicker } from './TeamReactionPicker';
 import { ThreadSummary } from './ThreadSummary';
 
+const InlineEdit = lazyPanel(() => import('./InlineEdit').then((m) => ({ default: m.InlineEdit })));
 const MessageMenu = lazyPanel(() => import('./MessageMenu'));
 const PdfViewer = lazyPanel(() => import('./PdfViewer'));
 

@@ -1,12 +1,12 @@
 import { Suspense } from 'react';
 import type { ChannelMeta } from '../backend/views';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
-import { Dialog } from '../ui/Dialog';
 import { lazyPanel } from '../ui/lazy-panel';
-import { NoticeStack } from './NoticeStack';
 import type { NotificationCenter } from './notification-center';
 
 const NotificationPreferencesDialog = lazyPanel(() => import('./NotificationPreferencesDialog'));
+const NoticeStack = lazyPanel(() => import('./NoticeStack').then((m) => ({ default: m.NoticeStack })));
+const WhyNotNotifiedDialog = lazyPanel(() => import('./WhyNotNotifiedDialog'));
 
 export interface NotificationsLayerProps {
   center: NotificationCenter;
@@ -16,14 +16,16 @@ export interface NotificationsLayerProps {
   connected: boolean;
 }
 
-/** The in-app cards, always present, and the preferences dialog while it is open. */
+/** The in-app cards while there are any, and the dialogs while they are open. */
 export function NotificationsLayer({ center, conversations, connected }: NotificationsLayerProps) {
   const notices = useStoreSnapshot(center.notices);
   const prefs = useStoreSnapshot(center.prefs);
   const { preferencesOpen, explanation } = useStoreSnapshot(center);
   return (
     <>
-      <NoticeStack notices={notices} onOpen={center.openNotice} onDismiss={center.dismissNotice} />
+      {notices.length > 0 ? (
+        <NoticeStack notices={notices} onOpen={center.openNotice} onDismiss={center.dismissNotice} />
+      ) : null}
       {connected && preferencesOpen ? (
         <Suspense fallback={null}>
           <NotificationPreferencesDialog
@@ -35,14 +37,7 @@ export function NotificationsLayer({ center, conversations, connected }: Notific
         </Suspense>
       ) : null}
       {explanation !== null ? (
-        <Dialog
-          title="Why wasn't I notified?"
-          label="Why wasn't I notified?"
-          width={380}
-          onClose={center.closeExplanation}
-        >
-          <p style={{ margin: 0, fontSize: 14, lineHeight: 1.5 }}>{explanation}</p>
-        </Dialog>
+        <WhyNotNotifiedDialog explanation={explanation} onClose={center.closeExplanation} />
       ) : null}
     </>
   );

@@ -5,9 +5,7 @@ import { takeLaunchChannel, watchPushWorker } from '../platform/push-worker';
 import type { WorkspaceStore } from '../state/workspace-store';
 import { requestNotificationPermission } from './desktop-notification';
 import type { NotificationCenter } from './notification-center';
-import { registerPush } from './push-registration';
 import { setUnreadBadge } from './unread-badge';
-import { registerWebPush } from './web-push';
 
 export interface NotificationWiringInputs {
   center: NotificationCenter;
@@ -51,11 +49,16 @@ export function useNotifications(inputs: NotificationWiringInputs): void {
   useEffect(() => {
     if (!userId) return;
     const openChannel = (id: string) => latest.current.openChannel(id);
-    const stopPhone = registerPush(backend, userId, openChannel);
+    let stopPhone: () => void = () => {};
     let stopWeb: () => void = () => {};
     let active = true;
-    void requestNotificationPermission().then(() => {
-      if (active) stopWeb = registerWebPush(backend, userId);
+    // The registrations' code is no part of the first screen: it comes in once the user is known.
+    void Promise.all([import('./push-registration'), import('./web-push')]).then(([phone, web]) => {
+      if (!active) return;
+      stopPhone = phone.registerPush(backend, userId, openChannel);
+      void requestNotificationPermission().then(() => {
+        if (active) stopWeb = web.registerWebPush(backend, userId);
+      });
     });
     const stopWorker = watchPushWorker(openChannel);
     return () => {

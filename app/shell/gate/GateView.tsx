@@ -1,10 +1,17 @@
 import type { BackendClient } from '../../backend/backend-client';
 import { lazyPanel } from '../../ui/lazy-panel';
 import { Workspace } from '../Workspace';
-import { SignInScreen } from './SignInScreen';
 import type { GateSnapshot, TeamGate } from './team-gate';
 
 const NoticeScreen = lazyPanel(() => import('./NoticeScreen'));
+// Someone signed in never sees it, so it is not in their first screen's script.
+const loadSignInScreen = () => import('./SignInScreen').then((m) => ({ default: m.SignInScreen }));
+const SignInScreen = lazyPanel(loadSignInScreen);
+
+/** Fetches the sign-in screen's code ahead, when the page knows no session and so will show it. */
+export function preloadSignInScreen(): void {
+  void loadSignInScreen();
+}
 const TeamOnboardingScreen = lazyPanel(() => import('./TeamOnboardingScreen'));
 
 export interface GateViewProps {
