@@ -7,10 +7,11 @@ import {
 } from '@tanstack/react-virtual';
 import { type ReactNode, type RefObject, useCallback, useRef } from 'react';
 import type { MessageView } from '../backend/views';
+import './message.css';
 
 export type FeedVirtualizer = Virtualizer<HTMLDivElement, HTMLDivElement>;
 
-/** The gap between rows of the feed. */
+/** The gap between rows of the feed (also between a row's divider and message: `.qv-feed-row`). */
 export const FEED_GAP = 22;
 /** Rows drawn beyond each edge of the view: a page of "Load earlier" lands whole in the page. */
 const OVERSCAN = 50;
@@ -125,15 +126,8 @@ export function FeedList(props: FeedListProps) {
               key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
-              style={{
-                position: 'absolute',
-                top: item.start,
-                left: 0,
-                right: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                gap: FEED_GAP,
-              }}
+              className="qv-feed-row"
+              style={{ top: item.start }}
             >
               {m ? (
                 <>

@@ -1,23 +1,8 @@
-import { type CSSProperties, type ReactNode, useMemo } from 'react';
+import { type ReactNode, useMemo } from 'react';
 import type { CustomEmojiMap } from './custom-emoji';
 import { formatInline, type InlinePiece } from './format-inline';
 import { InlineEmoji } from './InlineEmoji';
-
-const codeStyle: CSSProperties = {
-  fontFamily: 'var(--mono)',
-  fontSize: '0.92em',
-  background: 'var(--hov)',
-  borderRadius: 5,
-  padding: '1px 5px',
-};
-const linkStyle: CSSProperties = { color: 'var(--ac)', textDecoration: 'underline' };
-const mentionStyle: CSSProperties = {
-  fontWeight: 700,
-  color: 'var(--ac)',
-  background: 'var(--acs)',
-  borderRadius: 6,
-  padding: '0 4px',
-};
+import './message.css';
 
 function renderPiece(piece: InlinePiece, key: number): ReactNode {
   switch (piece.kind) {
@@ -25,7 +10,7 @@ function renderPiece(piece: InlinePiece, key: number): ReactNode {
       return piece.text;
     case 'code':
       return (
-        <code key={key} style={codeStyle}>
+        <code key={key} className="qv-code">
           {piece.text}
         </code>
       );
@@ -37,7 +22,7 @@ function renderPiece(piece: InlinePiece, key: number): ReactNode {
       return <em key={key}>{piece.text}</em>;
     case 'link':
       return (
-        <a key={key} href={piece.href} target="_blank" rel="noopener noreferrer" style={linkStyle}>
+        <a key={key} href={piece.href} target="_blank" rel="noopener noreferrer" className="qv-link">
           {piece.href}
         </a>
       );
@@ -45,7 +30,7 @@ function renderPiece(piece: InlinePiece, key: number): ReactNode {
       return <InlineEmoji key={key} name={piece.name} url={piece.url} />;
     case 'mention':
       return (
-        <span key={key} data-mention="" style={mentionStyle}>
+        <span key={key} data-mention="" className="qv-mention">
           @{piece.name}
         </span>
       );

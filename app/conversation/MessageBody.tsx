@@ -8,13 +8,7 @@ import { LinkPreviewCard } from './LinkPreviewCard';
 import { VideoFrame } from './VideoFrame';
 import { VoicePill } from './VoicePill';
 import { detectVideoLink } from './video-link';
-
-export const bodyText = {
-  fontSize: 14.5,
-  lineHeight: 1.55,
-  overflowWrap: 'anywhere',
-  unicodeBidi: 'isolate',
-} as const;
+import './message.css';
 
 const PICTURE_MAX_WIDTH = 360;
 const PICTURE_MAX_HEIGHT = 340;
@@ -54,7 +48,7 @@ export function MessageBody({
       const link = video ? undefined : firstUrl(m.text);
       return (
         <>
-          <div data-testid="message-text" style={bodyText}>
+          <div data-testid="message-text" className="qv-msg-text">
             <InlineText text={m.text} mentionNames={mentionNames} customEmoji={customEmoji} />
           </div>
           {video ? <VideoFrame link={video} /> : null}
@@ -65,7 +59,7 @@ export function MessageBody({
     case 'image':
       return (
         <>
-          {m.text ? <div style={bodyText}>{m.text}</div> : null}
+          {m.text ? <div className="qv-msg-text">{m.text}</div> : null}
           {m.attachment && isVideoFile(m.attachment) ? (
             <video
               src={displayUrl || undefined}
@@ -178,7 +172,7 @@ export function MessageBody({
             </span>
           </div>
           {m.sender ? (
-            <div data-testid="message-text" style={{ ...bodyText, fontSize: 13.5, marginTop: 4 }}>
+            <div data-testid="message-text" className="qv-msg-text" style={{ fontSize: 13.5, marginTop: 4 }}>
               <InlineText text={m.text} mentionNames={mentionNames} customEmoji={customEmoji} />
             </div>
           ) : (

@@ -16,6 +16,7 @@ import { editResult, type MenuRowId, menuRows, quickReactions, touchKeepsBar } f
 import { ReactionsBar } from './ReactionsBar';
 import { TeamReactionPicker } from './TeamReactionPicker';
 import { ThreadSummary } from './ThreadSummary';
+import './message.css';
 
 const InlineEdit = lazyPanel(() => import('./InlineEdit').then((m) => ({ default: m.InlineEdit })));
 const MessageMenu = lazyPanel(() => import('./MessageMenu'));
@@ -137,18 +138,15 @@ export function MessageItem(props: MessageItemProps) {
     <div
       ref={item}
       data-mid={m.id}
-      className="qv-msg"
+      className="qv-msg qv-msg-item"
       onPointerUp={(event) => {
         if (event.pointerType !== 'touch' || menuOpen) return;
         if (touchKeepsBar(event.target as Element)) return;
         setRevealed((r) => !r);
       }}
-      style={{
-        display: 'flex',
-        gap: 12,
-        borderRadius: 6,
-        zIndex: menuOpen || reactionsOpen ? 30 : undefined,
-      }}
+      // Above the rows below while its menu or reaction picker is open. Not a class: the feed adds
+      // its flash to this element's classes, which a changed class name would drop.
+      style={menuOpen || reactionsOpen ? { zIndex: 30 } : undefined}
     >
       <Avatar
         user={m.sender?.icon ? { ...m.who, avatar: m.sender.icon } : m.who}
@@ -156,55 +154,20 @@ export function MessageItem(props: MessageItemProps) {
         radius={12}
         fallback={m.kind === 'webhook' ? <PlugGlyph /> : undefined}
       />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 6, lineHeight: 1.3 }}>
-          <span style={{ fontFamily: 'var(--serif)', fontWeight: 600, fontSize: 15.5 }}>{m.who.name}</span>
+      <div className="qv-msg-main">
+        <div className="qv-msg-head">
+          <span className="qv-msg-name">{m.who.name}</span>
           <TeamRoleBadge role={role} />
           <ChannelRoleBadge role={channelRole} />
           {m.who.status?.emoji ? <span title={m.who.status.text}>{m.who.status.emoji}</span> : null}
-          {m.kind === 'webhook' ? (
-            <span
-              style={{
-                fontSize: 9.5,
-                fontWeight: 800,
-                letterSpacing: 0.6,
-                padding: '1px 5px',
-                borderRadius: 5,
-                background: 'var(--hov)',
-                color: 'var(--mut)',
-              }}
-            >
-              APP
-            </span>
-          ) : null}
-          <span style={{ fontSize: 12, color: 'var(--mut)' }}>{m.time}</span>
-          {m.edited ? <span style={{ fontSize: 12, color: 'var(--mut)' }}>(edited)</span> : null}
+          {m.kind === 'webhook' ? <span className="qv-app-badge">APP</span> : null}
+          <span className="qv-msg-meta">{m.time}</span>
+          {m.edited ? <span className="qv-msg-meta">(edited)</span> : null}
         </div>
         {m.quote ? (
-          <div
-            style={{
-              marginTop: 4,
-              maxWidth: 420,
-              borderLeft: '3px solid var(--ac)',
-              background: 'var(--acs)',
-              borderRadius: '0 8px 8px 0',
-              padding: '5px 10px',
-            }}
-          >
-            <div style={{ fontWeight: 700, color: 'var(--ac)', fontSize: 12.5 }}>{m.quote.author}</div>
-            <div
-              style={{
-                fontSize: 13,
-                whiteSpace: 'pre-wrap',
-                overflowWrap: 'anywhere',
-                display: '-webkit-box',
-                WebkitLineClamp: 4,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }}
-            >
-              {m.quote.text}
-            </div>
+          <div className="qv-quote">
+            <div className="qv-quote-author">{m.quote.author}</div>
+            <div className="qv-quote-text">{m.quote.text}</div>
           </div>
         ) : null}
         {editing ? (
@@ -233,25 +196,18 @@ export function MessageItem(props: MessageItemProps) {
         style={barShown ? { opacity: 1, pointerEvents: 'auto' } : undefined}
       >
         {quickReactions.map((emoji) => (
-          <button
-            key={emoji}
-            type="button"
-            className="qv-hover qv-bar-button"
-            onClick={() => onReact(emoji)}
-            style={barButton}
-          >
+          <button key={emoji} type="button" className="qv-hover qv-bar-button" onClick={() => onReact(emoji)}>
             {emoji}
           </button>
         ))}
         <TeamReactionPicker customEmoji={customEmoji} onReact={onReact} onOpenChange={setReactionsOpen} />
-        <span style={{ width: 1, height: 18, background: 'var(--line)', margin: '0 3px' }} />
+        <span className="qv-bar-rule" />
         <button
           type="button"
           aria-label="Reply in thread"
           title="Reply in thread"
           className="qv-hover qv-bar-button"
           onClick={onOpenThread}
-          style={barButton}
         >
           <ReplyIcon size={16} />
         </button>
@@ -263,7 +219,6 @@ export function MessageItem(props: MessageItemProps) {
           aria-expanded={menuOpen}
           className="qv-hover qv-bar-button"
           onClick={toggleMenu}
-          style={barButton}
         >
           <MoreIcon size={16} />
         </button>
@@ -300,6 +255,3 @@ function keyboardFocusIn(box: Element | null | undefined): boolean {
     return true;
   }
 }
-
-// Kept inline: it outranks the hover highlight, which these buttons do not show.
-const barButton = { background: 'transparent' } as const;

@@ -1,6 +1,7 @@
 import type { ReactionView } from '../backend/views';
 import type { CustomEmojiMap } from './custom-emoji';
 import { ReactionGlyph } from './ReactionGlyph';
+import './message.css';
 
 /** One chip per reaction; the user's own are highlighted. */
 export function ReactionsBar({
@@ -14,7 +15,7 @@ export function ReactionsBar({
 }) {
   if (reactions.length === 0) return null;
   return (
-    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: 6 }}>
+    <div className="qv-reactions">
       {reactions.map((r) => (
         <button
           key={r.e}
@@ -22,21 +23,10 @@ export function ReactionsBar({
           data-testid="reaction"
           aria-pressed={r.mine}
           onClick={() => onReact(r.e)}
-          style={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 5,
-            padding: '2px 9px',
-            borderRadius: 999,
-            border: `1px solid ${r.mine ? 'var(--ac)' : 'var(--line)'}`,
-            background: r.mine ? 'var(--acs)' : 'var(--card)',
-            font: 'inherit',
-            fontSize: 13,
-            cursor: 'pointer',
-          }}
+          className="qv-reaction"
         >
           <ReactionGlyph emoji={r.e} customEmoji={customEmoji} />
-          <span style={{ color: 'var(--ac)', fontWeight: 700, fontSize: 12 }}>{r.n}</span>
+          <span className="qv-reaction-count">{r.n}</span>
         </button>
       ))}
     </div>

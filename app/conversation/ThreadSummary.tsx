@@ -1,5 +1,6 @@
 import type { ReplyView } from '../backend/views';
 import { replyCount } from './message-actions';
+import './message.css';
 
 /** The pill under a message with replies: who replied, how many, and when last. */
 export function ThreadSummary({ replies, onOpen }: { replies: readonly ReplyView[]; onOpen(): void }) {
@@ -9,46 +10,22 @@ export function ThreadSummary({ replies, onOpen }: { replies: readonly ReplyView
     <button
       type="button"
       data-testid="thread-summary"
-      className="qv-hover"
+      className="qv-hover qv-thread-summary"
       onClick={onOpen}
-      style={{
-        marginTop: 6,
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '3px 10px 3px 4px',
-        borderRadius: 999,
-        border: '1px solid var(--line)',
-        background: 'var(--card)',
-        font: 'inherit',
-        fontSize: 12.5,
-        cursor: 'pointer',
-      }}
     >
-      <span style={{ display: 'flex' }}>
-        {replies.slice(0, 3).map((r, i) => (
+      <span className="qv-thread-faces">
+        {replies.slice(0, 3).map((r) => (
           <span
             key={r.id}
-            style={{
-              width: 22,
-              height: 22,
-              borderRadius: 7,
-              marginLeft: i === 0 ? 0 : -6,
-              border: '2px solid var(--card)',
-              background: r.who.av.background,
-              color: r.who.av.color,
-              fontSize: 9,
-              fontWeight: 800,
-              display: 'grid',
-              placeItems: 'center',
-            }}
+            className="qv-thread-face"
+            style={{ background: r.who.av.background, color: r.who.av.color }}
           >
             {r.who.initials}
           </span>
         ))}
       </span>
-      <span style={{ fontWeight: 700, color: 'var(--ac)' }}>{replyCount(replies.length)}</span>
-      <span style={{ color: 'var(--mut)' }}>Last {last.time}</span>
+      <span className="qv-thread-count">{replyCount(replies.length)}</span>
+      <span className="qv-thread-last">Last {last.time}</span>
     </button>
   );
 }
