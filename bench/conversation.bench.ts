@@ -40,10 +40,10 @@ const BUDGET = {
   heapPerMessageKb: 10,
 };
 
-/** The build's files the page fetched by now, as paths under the client folder. */
-async function fetchedFiles(page: Page, ext: string): Promise<string[]> {
+/** The build's files the page fetched by now (or as noted in `window[noted]`), as paths under the client folder. */
+async function fetchedFiles(page: Page, ext: string, noted?: string): Promise<string[]> {
   const names = (await page.evaluate(
-    `performance.getEntriesByType('resource').map((e) => e.name)`,
+    noted ? `window.${noted}` : `performance.getEntriesByType('resource').map((e) => e.name)`,
   )) as string[];
   const paths = names.map((n) => new URL(n).pathname.replace(/^\//, '')).filter((p) => p.endsWith(ext));
   return [...new Set(paths)];
@@ -62,6 +62,18 @@ function report(line: string, value: number, limit: number): void {
 }
 
 // Page code is given as text: the bench runs under a loader that decorates functions it compiles.
+
+/** The resources fetched by the frame that first shows a message: the workspace's first paint. */
+const NOTE_FIRST_PAINT = `(() => {
+  const watch = new MutationObserver(() => {
+    if (!document.querySelector('.qv-msg')) return;
+    watch.disconnect();
+    requestAnimationFrame(() => {
+      window.__firstPaint = performance.getEntriesByType('resource').map((e) => e.name);
+    });
+  });
+  addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true, subtree: true }));
+})()`;
 
 /** Frames of the realtime socket, stamped on arrival before the client's own handler runs. */
 const STAMP_FRAMES = `(() => {
@@ -135,6 +147,7 @@ export default async function conversationBench(): Promise<void> {
   try {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
     await page.addInitScript(STAMP_FRAMES);
+    await page.addInitScript(NOTE_FIRST_PAINT);
     const email = 'reader@bench.example';
     await page.goto(service.url);
     await page.locator('input[type="email"]').fill(email);
@@ -183,8 +196,8 @@ export default async function conversationBench(): Promise<void> {
     // The workspace's first paint for someone signed in: the list and the open conversation's messages.
     await page.reload();
     await page.getByTestId('channel-row').filter({ hasText: 'beta' }).waitFor();
-    await page.locator('.qv-msg').first().waitFor();
-    const workspaceJs = await fetchedFiles(page, '.js');
+    await page.waitForFunction('window.__firstPaint !== undefined');
+    const workspaceJs = await fetchedFiles(page, '.js', '__firstPaint');
     await page.evaluate('new Promise((r) => setTimeout(r, 500))');
 
     // The sign-in screen, and what the service sent for it (encoded: as on the wire), read by a fresh
@@ -209,6 +222,10 @@ export default async function conversationBench(): Promise<void> {
         kb,
         BUDGET.initialJsGzipKb,
       );
+      const each = files.map(
+        (f) => `${f.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, '')} ${gzipKb(clientDir, [f]).toFixed(1)}`,
+      );
+      console.log(`  ${each.join(', ')}`);
     }
     const sum = (ext: string, i: 1 | 2) =>
       served.filter(([n]) => n.split('?')[0]?.endsWith(ext)).reduce((s, e) => s + e[i], 0) / 1024;

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import type { BackendClient } from '../backend/backend-client';
 import type { UserView } from '../backend/views';
 import { takeLaunchChannel, watchPushWorker } from '../platform/push-worker';
+import { afterFirstPaint } from '../state/first-paint';
 import type { WorkspaceStore } from '../state/workspace-store';
 import { requestNotificationPermission } from './desktop-notification';
 import type { NotificationCenter } from './notification-center';
@@ -52,17 +53,20 @@ export function useNotifications(inputs: NotificationWiringInputs): void {
     let stopPhone: () => void = () => {};
     let stopWeb: () => void = () => {};
     let active = true;
-    // The registrations' code is no part of the first screen: it comes in once the user is known.
-    void Promise.all([import('./push-registration'), import('./web-push')]).then(([phone, web]) => {
-      if (!active) return;
-      stopPhone = phone.registerPush(backend, userId, openChannel);
-      void requestNotificationPermission().then(() => {
-        if (active) stopWeb = web.registerWebPush(backend, userId);
+    // The registrations' code is no part of the first screen: it comes in after the first paint.
+    const cancel = afterFirstPaint(() => {
+      void Promise.all([import('./push-registration'), import('./web-push')]).then(([phone, web]) => {
+        if (!active) return;
+        stopPhone = phone.registerPush(backend, userId, openChannel);
+        void requestNotificationPermission().then(() => {
+          if (active) stopWeb = web.registerWebPush(backend, userId);
+        });
       });
     });
     const stopWorker = watchPushWorker(openChannel);
     return () => {
       active = false;
+      cancel();
       stopPhone();
       stopWorker();
       stopWeb();

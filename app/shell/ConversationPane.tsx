@@ -32,7 +32,7 @@ export function ConversationPane(props: ConversationPaneProps) {
   const backend = store ? store.backend : null;
   const { drafts, presence, emoji, scheduled, polls } = shellObjects(backend);
   // Only whether the panel is open: the pane does not redraw for each step of an answer.
-  const assistant = useLaterObjects(backend, false)?.assistant;
+  const assistant = useLaterObjects(backend)?.assistant;
   const assistantOpen = useSyncExternalStore(assistant ? assistant.subscribe : NO_SUBSCRIPTION, () =>
     assistant ? assistant.getSnapshot().open : false,
   );

@@ -9,12 +9,13 @@ import { ChannelHeader } from '../navigation/ChannelHeader';
 import { Sidebar } from '../navigation/Sidebar';
 import { NotificationsLayer } from '../notifications/NotificationsLayer';
 import { useNotifications } from '../notifications/use-notifications';
+import { afterFirstPaint, markFirstPaint } from '../state/first-paint';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import { lazyPanel } from '../ui/lazy-panel';
 import { type AccountDialog, AccountDialogs } from './AccountDialogs';
 import { ConversationPane } from './ConversationPane';
 import { Drawer } from './Drawer';
-import { type LaterObjects, useLaterObjects, whenLaterObjects } from './later-objects';
+import { type LaterObjects, loadLaterObjects, useLaterObjects, whenLaterObjects } from './later-objects';
 import { OfflineLine } from './OfflineLine';
 import { pageTheme } from './page-theme';
 import type { ConversationContext, JumpTarget } from './pane-props';
@@ -163,9 +164,16 @@ export function Workspace(props: WorkspaceProps) {
     polls.setInputs({ userId: connected ? userId : '', channelId: connected ? activeId : '' });
   }, [polls, connected, userId, activeId]);
   useEffect(() => () => polls.dispose(), [polls]);
-  // The objects no first screen needs load once the workspace has loaded (or when first used), and
+  // The objects no first screen needs load after the first paint (or when first used), and
   // take the session, team and open channel whenever they are in and before each use.
-  const later = useLaterObjects(backend, !snap.loading);
+  const later = useLaterObjects(backend);
+  useEffect(() => afterFirstPaint(() => void loadLaterObjects()), []);
+  // First paint: the open conversation's first page is on screen (or there is none to wait for).
+  const painted =
+    !snap.loading && (activeId === '' || !connected || snap.messageRecords[0]?.channel_id === activeId);
+  useEffect(() => {
+    if (painted) markFirstPaint();
+  }, [painted]);
   const inputs: LaterInputs = { connected, userId, teamId, activeId, usersById: snap.usersById };
   const latestInputs = useRef(inputs);
   latestInputs.current = inputs;

@@ -1,11 +1,10 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { AdminStore } from '../admin/admin-store';
 import type { ChannelSettingsStore } from '../admin/channel-settings-store';
 import type { AssistantSession } from '../assistant/assistant-session';
 import type { BackendClient } from '../backend/backend-client';
 import type { CallEngine } from '../calls/call-engine';
 import type { MessageSearch } from '../navigation/message-search';
-import { whenIdle } from '../platform/idle';
 import { shellObjects } from './shell-objects';
 
 /** The long-lived objects whose code loads after the workspace's first paint, or at first use. */
@@ -62,9 +61,8 @@ const subscribe = (listener: () => void) => {
 };
 const isLoaded = () => maker !== undefined;
 
-/** The objects once in (null before); their code is fetched at the first quiet moment once `ready`. */
-export function useLaterObjects(backend: BackendClient | null, ready: boolean): LaterObjects | null {
+/** The objects once their code is in (the workspace fetches it after its first paint), else null. */
+export function useLaterObjects(backend: BackendClient | null): LaterObjects | null {
   const loaded = useSyncExternalStore(subscribe, isLoaded);
-  useEffect(() => (ready && !loaded ? whenIdle(() => void loadLaterObjects()) : undefined), [ready, loaded]);
   return loaded ? laterObjects(backend) : null;
 }
