@@ -36,28 +36,32 @@ export class SessionNotLive extends Error {
 const ENTER_SESSION = `select set_config('app.user_id', $1::text, true), set_config('role', 'tessaly_member', true)
   from service.sessions where id = $2::uuid and account_id = $1::uuid and revoked_at is null`;
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 const ENTER_ANON = `select set_config('app.user_id', '', true), set_config('role', 'tessaly_anon', true)`;
 
 /**
  * runAsUser for a request whose token is checked but whose session is not yet: the session check
- * and the role switch are one statement in the request's own transaction, so signing out still
- * ends access at once, one round trip cheaper. Throws SessionNotLive, rolling back, when the
- * session has ended.
+ * and the role switch are one statement in the request's own transaction, sent with its BEGIN, so
+ * signing out still ends access at once, one round trip fewer. Throws
+ * SessionNotLive, rolling back, when the session has ended.
  */
 export function runAsCaller<T>(
   db: Database,
   caller: { userId: string; sessionId: string } | null,
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
-  return db.transaction(async (tx) => {
-    if (caller) {
-      const entered = await tx.query(ENTER_SESSION, [caller.userId, caller.sessionId]);
-      if (entered.rows.length === 0) throw new SessionNotLive();
-    } else {
-      await tx.query(ENTER_ANON);
-    }
+  if (!caller) return db.transaction((tx) => fn(tx), ENTER_ANON);
+  // The ids go into the statement's text, so only the form of an id may: no other names a session.
+  if (!UUID.test(caller.userId) || !UUID.test(caller.sessionId)) return Promise.reject(new SessionNotLive());
+  const enter = ENTER_SESSION.replaceAll('$1', `'${caller.userId}'`).replaceAll(
+    '$2',
+    `'${caller.sessionId}'`,
+  );
+  return db.transaction((tx, entered) => {
+    if (entered.length === 0) throw new SessionNotLive();
     return fn(tx);
-  });
+  }, enter);
 }
 
 /**

@@ -18,8 +18,12 @@ export interface Queryable {
  */
 export interface Database extends Queryable {
   readonly kind: 'embedded' | 'postgres';
-  /** Runs `fn` in one transaction on one connection; commits when it resolves, rolls back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in one transaction on one connection; commits when it resolves, rolls back when it
+   * throws. `opening`, a statement without parameters (its values already safe in its text), runs
+   * first and is sent with the BEGIN in one round trip; `fn` gets its rows.
+   */
+  transaction<T>(fn: (tx: Queryable, opened: Row[]) => Promise<T>, opening?: string): Promise<T>;
   /**
    * Calls `onNotify` for each NOTIFY on `channel`. After a lost connection comes back the listener is
    * re-registered and `onNotify('')` is called once, since notifications may have been missed meanwhile.

@@ -54,9 +54,12 @@ export async function openEmbedded(dataDir?: string): Promise<Database> {
         writes.fireFor(sql);
       }),
     onWrite: (listener) => writes.add(listener),
-    transaction: (fn) =>
+    transaction: (fn, opening) =>
       counted(async () => {
-        const result = await pg.transaction((tx) => fn(wrap(tx)));
+        const result = await pg.transaction(async (tx) => {
+          const opened = opening ? (await tx.query<Row>(opening)).rows : [];
+          return fn(wrap(tx), opened);
+        });
         writes.fire();
         return result;
       }),

@@ -44,12 +44,14 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
       writes.fireFor(sql);
     },
     onWrite: (listener) => writes.add(listener),
-    async transaction(fn) {
+    async transaction(fn, opening) {
       const client = await pool.connect();
       let broken: Error | undefined;
       try {
-        await client.query('begin');
-        const result = await fn(wrap(client));
+        // Several statements in one simple query answer one result each.
+        const begun = await client.query(opening ? `begin; ${opening}` : 'begin');
+        const opened = opening ? ((begun as unknown as pg.QueryResult[])[1]?.rows ?? []) : [];
+        const result = await fn(wrap(client), opened);
         await client.query('commit');
         writes.fire();
         return result;
