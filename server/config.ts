@@ -14,6 +14,8 @@ export interface Config {
   dataDir: string;
   /** Empty: the embedded database in `<dataDir>/db`. */
   databaseUrl: string;
+  /** Connections the service keeps to PostgreSQL for requests and background work. */
+  databasePoolSize: number;
   publishableKey: string;
   tokenSecret: string;
   publicUrl: string;
@@ -194,6 +196,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://');
   }
+  const databasePoolSize = integer(env, 'DATABASE_POOL_SIZE', 20, 1, 1000);
   const accessTokenSeconds = integer(env, 'ACCESS_TOKEN_SECONDS', 3600, 10);
   const realtime: RealtimeLimits = {
     maxUnsentBytes: integer(env, 'REALTIME_MAX_UNSENT_BYTES', 4 * 1024 * 1024, 64 * 1024),
@@ -260,6 +263,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     host,
     dataDir,
     databaseUrl,
+    databasePoolSize,
     publishableKey,
     tokenSecret,
     publicUrl,

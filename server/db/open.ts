@@ -12,7 +12,7 @@ export async function openDatabase(config: Config): Promise<Database> {
   if (config.databaseUrl) {
     let db: Database;
     try {
-      db = await openPostgres(config.databaseUrl);
+      db = await openPostgres(config.databaseUrl, config.databasePoolSize);
     } catch (error) {
       throw new ConfigError(
         `DATABASE_URL cannot be reached (${error instanceof Error ? error.message : String(error)})`,
