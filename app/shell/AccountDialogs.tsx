@@ -35,7 +35,7 @@ export interface AccountDialogsProps {
 }
 
 /** The team switcher and the account panel, opened from the sidebar's header and footer. */
-export function AccountDialogs(props: AccountDialogsProps) {
+export default function AccountDialogs(props: AccountDialogsProps) {
   const { open, backend, session, notifications, onClose } = props;
   const { dndUntil } = useStoreSnapshot(notifications.prefs);
   if (open === 'teams') {

@@ -1,7 +1,6 @@
 import '../conversation/conversation.css';
 import { type KeyboardEvent, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { isOverMessageLimit } from '../../protocol/messages';
-import { searchGifs } from '../backend/gifs';
 import type { ChannelMeta, MessageView } from '../backend/views';
 import { ChannelFeed } from '../conversation/ChannelFeed';
 import type { ComposerInputs } from '../conversation/Composer';
@@ -83,7 +82,9 @@ export function ConversationPane(props: ConversationPaneProps) {
 
   const teamId = snap.teamId;
   const gifSearch = useCallback(
-    (query: string) => searchGifs(store ? store.backend : null, query, teamId),
+    // Only the GIF picker asks, so its client comes with the first search.
+    async (query: string) =>
+      (await import('../backend/gifs')).searchGifs(store ? store.backend : null, query, teamId),
     [store, teamId],
   );
 

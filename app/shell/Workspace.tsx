@@ -12,7 +12,7 @@ import { useNotifications } from '../notifications/use-notifications';
 import { afterFirstPaint, markFirstPaint } from '../state/first-paint';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import { lazyPanel } from '../ui/lazy-panel';
-import { type AccountDialog, AccountDialogs } from './AccountDialogs';
+import type { AccountDialog } from './AccountDialogs';
 import { ConversationPane } from './ConversationPane';
 import { Drawer } from './Drawer';
 import { type LaterObjects, loadLaterObjects, useLaterObjects, whenLaterObjects } from './later-objects';
@@ -33,6 +33,7 @@ const SavedPanel = lazyPanel(() => import('../navigation/SavedPanel'));
 const ShortcutsSheet = lazyPanel(() => import('./ShortcutsSheet'));
 const ThreadPane = lazyPanel(() => import('./ThreadPane'));
 const SettingsPane = lazyPanel(() => import('./SettingsPane'));
+const AccountDialogs = lazyPanel(() => import('./AccountDialogs'));
 // Placed once the later objects are in, so their code is not on the first screen either.
 const CallLayer = lazyPanel(() => import('../calls/CallLayer'));
 const AssistantLayer = lazyPanel(() => import('../assistant/AssistantLayer'));
@@ -550,7 +551,7 @@ export function Workspace(props: WorkspaceProps) {
             onClose={() => setForwarding(null)}
           />
         ) : null}
-        {connected && store && backend ? (
+        {connected && store && backend && accountDialog ? (
           <AccountDialogs
             open={accountDialog}
             backend={backend}
