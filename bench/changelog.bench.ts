@@ -36,6 +36,8 @@ export default async function changeLogBench(): Promise<void> {
       );
     }
     const log = new ChangeLog(db);
+    // The hubs give the logged rows their ids (migration 0270); no hub runs here.
+    while ((await log.number(5000)).waiting);
     for (const [label, tables] of [
       ['with audience', ['messages']],
       ['without audience', []],
