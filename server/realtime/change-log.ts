@@ -79,7 +79,7 @@ export class ChangeLog {
     const { rows } = await this.db.query<LogRow>(
       `select ${COLUMNS},
               case when tbl = any($2::text[])
-                   then to_json(service.change_audience_at(tbl, channel_id, org_id, user_id, id)) end as audience
+                   then to_json(service.change_audience_at(tbl, channel_id, org_id, user_id, seq)) end as audience
          from service.change_log where id > $1 order by id limit $3`,
       [after, audienceTables, limit],
     );
@@ -100,7 +100,7 @@ export class ChangeLog {
       `select ${COLUMNS}, null as audience
          from service.change_log
         where id > $1 and id <= $2 and tbl = any($3::text[])
-          and service.there_before($4, channel_id, org_id, user_id, id)
+          and service.there_before($4, channel_id, org_id, user_id, seq)
           and $4::uuid = any(service.change_audience(tbl, channel_id, org_id, user_id))
         order by id`,
       [after, upto, tables, userId],
