@@ -76,6 +76,8 @@ async function seed(db: Database): Promise<{ team: string; reader: string; chann
       [writer],
     );
   });
+  // The seeding skipped the stamp trigger, so the messages are numbered for unread counts here.
+  await db.query('select service.renumber_top_level()');
   await db.query('analyze');
   const channel = await one(`select id from channels where org_id = $1 order by id limit 1`, [team]);
   return { team, reader, channel };
