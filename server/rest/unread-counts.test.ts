@@ -172,6 +172,29 @@ describe('unread_counts', () => {
           expect(await sendDueScheduled(service.db)).toBe(1);
         },
       ],
+      [
+        'sends retried with the id they first went with, one after the other and at once',
+        async () => {
+          const send = (messageId: string) =>
+            table(service, token('member'), {
+              op: 'upsert',
+              table: 'messages',
+              rows: [{ id: messageId, channel_id: w.ch.general, user_id: id('member'), body: 'retried' }],
+              onConflict: ['id'],
+              ignoreDuplicates: true,
+            });
+          const again = crypto.randomUUID();
+          expect((await send(again)).status).toBe(200);
+          expect((await send(again)).status).toBe(200);
+          const atOnce = crypto.randomUUID();
+          expect((await Promise.all([1, 2, 3].map(() => send(atOnce)))).map((a) => a.status)).toEqual([
+            200, 200, 200,
+          ]);
+          expect(
+            await q(`select 1 from messages where id = any($1::uuid[])`, [[again, atOnce]]),
+          ).toHaveLength(2);
+        },
+      ],
       ['the owner reads general', () => cursorAt('owner', w.ch.general, new Date().toISOString())],
       [
         'posts after the read, one of them deleted by its author',

@@ -18,7 +18,8 @@ create table service.deleted_top_level (
 );
 create index deleted_top_level_idx on service.deleted_top_level (channel_id, seq);
 
--- Numbers every message from scratch: for the rows already here, and for bulk loads written without
+-- Numbers every message from scratch, and brings each channel's last_message_at up to its newest
+-- message (the stamp starts from it): for the rows already here, and for bulk loads written without
 -- the triggers (the benches' seeding). Not for a running service: writers number under the channel
 -- row's lock, this does not. Peers of one time count together, so a cursor at that time finds the
 -- same number whichever of them it meets.
@@ -36,8 +37,12 @@ as $$
    where numbered.id = m.id and m.top_level_seq is distinct from numbered.seq;
   update public.channels c
      set top_level_seq = (
-       select count(*) from public.messages m where m.channel_id = c.id and m.parent_id is null
-     );
+           select count(*) from public.messages m where m.channel_id = c.id and m.parent_id is null
+         ),
+         last_message_at = greatest(
+           c.last_message_at,
+           (select max(m.created_at) from public.messages m where m.channel_id = c.id)
+         );
 $$;
 revoke all on function service.renumber_top_level() from public;
 select service.renumber_top_level();
@@ -46,23 +51,36 @@ select service.renumber_top_level();
 create index messages_own_top_level_idx on public.messages (channel_id, user_id, top_level_seq)
   where parent_id is null;
 
+-- The stamp as before (0002), now also numbering top-level messages. The channel's last_message_at
+-- is the latest time this trigger gave in the channel, so a new time strictly later than it is
+-- strictly later than every message there, without looking for the newest one.
 create or replace function service.message_stamp() returns trigger
 language plpgsql security definer set search_path = pg_catalog, public
 as $$
 declare
-  latest timestamptz;
+  stamped timestamptz;
+  numbered bigint;
 begin
   perform 1 from public.channels where id = new.channel_id for no key update;
-  select max(created_at) into latest from public.messages where channel_id = new.channel_id;
-  new.created_at := greatest(
-    date_trunc('milliseconds', clock_timestamp()),
-    latest + interval '1 millisecond'
-  );
+  -- A retried send whose first attempt landed: its insert will meet the id and do nothing, so it
+  -- takes no number (a number given to no message would count as unread for good). The row is
+  -- locked so that it cannot be deleted before this insert meets it.
+  perform 1 from public.messages where id = new.id for key share;
+  if found then
+    return new;
+  end if;
   update public.channels
-     set last_message_at = greatest(last_message_at, new.created_at),
+     set last_message_at = greatest(
+           date_trunc('milliseconds', clock_timestamp()),
+           last_message_at + interval '1 millisecond'
+         ),
          top_level_seq = top_level_seq + (new.parent_id is null)::integer
    where id = new.channel_id
-  returning top_level_seq into new.top_level_seq;
+  returning last_message_at, top_level_seq into stamped, numbered;
+  if found then
+    new.created_at := stamped;
+    new.top_level_seq := numbered;
+  end if;
   return new;
 end
 $$;
