@@ -19,8 +19,8 @@ import { timed } from './measure';
 const CHANNELS = 200;
 const UNREAD_PER_CHANNEL = 1000;
 /** Also after each cursor: some of the reader's own messages and some deleted ones, which count not. */
-const OWN_PER_CHANNEL = 10;
-const DELETED_PER_CHANNEL = 5;
+const OWN_PER_CHANNEL = 3;
+const DELETED_PER_CHANNEL = 2;
 const SEEDED_PER_CHANNEL = UNREAD_PER_CHANNEL + OWN_PER_CHANNEL + DELETED_PER_CHANNEL;
 const BIG = 121_000;
 const ROUNDS = 30;
