@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import {
   AUTH_TIMEOUT_MS,
@@ -15,9 +16,13 @@ import { verifyAccessToken } from '../auth/verify';
 import type { ServiceContext } from '../context';
 import type { Hub, HubClient } from './hub';
 import { type JoinLimits, TokenBucket } from './join-limits';
+import type { TextFrame } from './text-frame';
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const REPLAY_QUEUE_BYTES = 256 * 1024;
+/** A corked socket writes out what it holds past this, so holding never piles up a batch's worth. */
+const CORK_BYTES = 64 * 1024;
+const TEXT = { binary: false };
 
 /**
  * One realtime socket: the first frame signs it in, later frames run one after another. The user is
@@ -34,6 +39,7 @@ export class Connection implements HubClient {
   private authTimer: NodeJS.Timeout | null;
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
+  private corks = 0;
   private windowStart = 0;
   private windowCount = 0;
   private readonly joinBucket: TokenBucket;
@@ -43,6 +49,8 @@ export class Connection implements HubClient {
     private readonly hub: Hub,
     private readonly ws: WebSocket,
     private readonly joinLimits: JoinLimits,
+    /** The socket under `ws`, held back while the hub hands over a run of frames. */
+    private readonly socket: Duplex,
   ) {
     this.joinBucket = new TokenBucket(joinLimits.perSocketPerMinute);
     this.authTimer = setTimeout(() => this.close(CLOSE_UNAUTHORIZED, 'no auth frame'), AUTH_TIMEOUT_MS);
@@ -68,14 +76,32 @@ export class Connection implements HubClient {
     if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.ping();
   }
 
-  send(text: string): void {
+  /** A text frame: a string, or one built once for many sockets. */
+  send(frame: string | TextFrame): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    // What is corked counts too: it is as unsent as what the kernel would not take.
     if (this.ws.bufferedAmount > this.ctx.config.realtime.maxUnsentBytes) {
       this.ctx.ops.metrics.realtimeClosed.labels('slow_reader').inc();
       this.close(CLOSE_SLOW_READER, 'reading too slowly');
       return;
     }
-    this.ws.send(text);
+    if (typeof frame === 'string') this.ws.send(frame);
+    // With no extension (compression is off), ws writes each frame whole the moment it is sent,
+    // so one written beside it keeps its place, and costs one copy of the bytes for every socket.
+    else if (this.ws.extensions === '') this.socket.write(frame.wire);
+    else this.ws.send(frame.payload, TEXT);
+    if (this.corks > 0 && this.socket.writableLength >= CORK_BYTES) {
+      this.socket.uncork();
+      this.socket.cork();
+    }
+  }
+
+  cork(): void {
+    if (this.corks++ === 0) this.socket.cork();
+  }
+
+  uncork(): void {
+    if (this.corks > 0 && --this.corks === 0) this.socket.uncork();
   }
 
   /** Whether a replay may queue more: enough to keep the socket busy, far from its bound. */

@@ -8,6 +8,7 @@ import { ChangeLog, type LoggedChange } from './change-log';
 import { MembershipIndex } from './membership-index';
 import { PeerLink } from './peers';
 import { parseRowFilter, type RowFilter, rowMatches } from './row-filter';
+import { type TextFrame, textFrame } from './text-frame';
 import { type TopicRule, topicRule } from './topic-rules';
 import { TurnTaker } from './turn-taker';
 
@@ -19,7 +20,10 @@ export interface HubClient {
    * the service vouches for.
    */
   readonly displayName: string;
-  send(text: string): void;
+  send(frame: string | TextFrame): void;
+  /** Holds what is sent until `uncork`, so a run of frames leaves in one write (counted). */
+  cork(): void;
+  uncork(): void;
   /** Whether more can be queued for the socket without nearing its bound; a replay waits for it. */
   hasRoom(): boolean;
 }
@@ -51,8 +55,8 @@ interface Join {
 export interface HubOptions {
   /** Safety-net poll of the log, for notifications lost on the way. */
   pollMs?: number;
-  /** Called for each frame handed to a socket, for the delivery figures. */
-  onDelivered?: (kind: 'change' | 'broadcast' | 'presence') => void;
+  /** Called with the number of frames handed to sockets, for the delivery figures. */
+  onDelivered?: (kind: 'change' | 'broadcast' | 'presence', count: number) => void;
   /** What carries presence and broadcasts to the other nodes; NOTIFY on `db` unless given. */
   bus?: Bus;
   /** A resume further behind than this many log changes is told to reload (`resync`) instead. */
@@ -74,6 +78,44 @@ type Row = Record<string, unknown>;
 
 const frame = (f: ServerFrame) => JSON.stringify(f);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One change's frames, one per view (topic and matching subscriptions), each built once: every
+ * socket with the same view is sent the same bytes.
+ */
+class ChangeFrames {
+  private readonly built = new Map<string, TextFrame>();
+
+  constructor(private readonly tail: string) {}
+
+  of(topic: string, ids: number[]): TextFrame {
+    const list = ids.join(',');
+    const key = `${list} ${topic}`;
+    let built = this.built.get(key);
+    if (!built) {
+      built = textFrame(
+        `{"type":"change","topic":${JSON.stringify(topic)},"subscriptions":[${list}],${this.tail}`,
+      );
+      this.built.set(key, built);
+    }
+    return built;
+  }
+}
+
+const sameFilter = (a: RowFilter | null, b: RowFilter | null) =>
+  a === b || (a !== null && b !== null && a.column === b.column && a.value === b.value);
+
+/** Whether two joins see every change alike: the same topic and the same subscriptions. */
+function sameView(a: Join, b: Join): boolean {
+  if (a.name !== b.name || a.subs.length !== b.subs.length) return false;
+  for (let i = 0; i < a.subs.length; i += 1) {
+    const x = a.subs[i]!;
+    const y = b.subs[i]!;
+    if (x.id !== y.id || x.event !== y.event || x.table !== y.table || !sameFilter(x.filter, y.filter))
+      return false;
+  }
+  return true;
+}
 
 /**
  * Reads the change log in order and delivers each change to the matching subscriptions of the
@@ -106,6 +148,8 @@ export class Hub {
   private unwatch: (() => void) | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private flushTimer: NodeJS.Timeout | null = null;
+  /** The sockets held while one read of the log is delivered (null when not batching). */
+  private corked: Set<HubClient> | null = null;
   private stopped = false;
 
   constructor(
@@ -198,10 +242,7 @@ export class Hub {
         // Numbering gives every id once, in order: a gap means pruning took changes this node never
         // read (it stood still for the log's whole retention), so what it knows of memberships is reloaded.
         if (changes.length > 0 && changes[0]!.id !== this.cursor + 1) await this.members.reload(this.cursor);
-        for (const change of changes) {
-          this.deliver(change);
-          this.cursor = change.id;
-        }
+        this.deliverAll(changes);
         if (changes.length < BATCH) break;
       }
       if (numbered < NUMBER_BATCH) {
@@ -231,27 +272,64 @@ export class Hub {
     return out;
   }
 
-  private deliver(change: LoggedChange): void {
+  /**
+   * Delivers a read of the log in order. A socket that gets several of its changes has them held
+   * and written at once: one write per socket instead of one per frame, which is most of the cost.
+   */
+  private deliverAll(changes: LoggedChange[]): void {
+    if (changes.length > 1) this.corked = new Set();
+    let sent = 0;
+    try {
+      for (const change of changes) {
+        sent += this.deliver(change);
+        this.cursor = change.id;
+      }
+    } finally {
+      const corked = this.corked;
+      this.corked = null;
+      for (const client of corked ?? []) client.uncork();
+      if (sent > 0) this.options.onDelivered?.('change', sent);
+    }
+  }
+
+  /** Hands a change to the matching joins of its audience; answers how many frames were sent. */
+  private deliver(change: LoggedChange): number {
     if (this.members.apply(change)) this.markAllTeammateRoomsDirty();
     for (const join of [...(this.guarded.get(change.table) ?? [])]) {
       if (join.rule.endsJoin?.test(change, join.client.userId, join.arg)) this.endUnlessAllowedNow(join);
     }
     const subscribers = this.byTable.get(change.table);
-    if (!subscribers) return;
+    if (!subscribers) return 0;
     const audience = this.audienceOf(change);
-    if (!audience) return;
-    let tail: string | null = null;
+    if (!audience) return 0;
+    let frames: ChangeFrames | null = null;
+    // Sockets of one view mostly come one after another: the last join's frame serves the next.
+    let last: Join | null = null;
+    let wire: TextFrame | null = null;
+    let sent = 0;
     const reach = (userId: string) => {
       for (const join of subscribers.get(userId) ?? []) {
         if (join.replaying || change.id <= join.cursor) continue;
-        tail ??= this.changeTail(change);
-        this.sendChange(join, change, tail);
+        if (!last || !sameView(join, last)) {
+          frames ??= new ChangeFrames(this.changeTail(change));
+          wire = this.changeFrame(join, change, frames);
+          last = join;
+        }
+        join.cursor = change.id;
+        if (!wire) continue;
+        if (this.corked && !this.corked.has(join.client)) {
+          this.corked.add(join.client);
+          join.client.cork();
+        }
+        join.client.send(wire);
+        sent += 1;
       }
     };
     const { set, plus } = audience;
     if (set.size <= subscribers.size) for (const userId of set) reach(userId);
     else for (const userId of subscribers.keys()) if (set.has(userId)) reach(userId);
     if (plus && !set.has(plus)) reach(plus);
+    return sent;
   }
 
   /**
@@ -294,7 +372,8 @@ export class Hub {
     return body.slice(1);
   }
 
-  private sendChange(join: Join, change: LoggedChange, tail: string): void {
+  /** The join's frame of a change, null when none of its subscriptions matches. */
+  private changeFrame(join: Join, change: LoggedChange, frames: ChangeFrames): TextFrame | null {
     const row = change.op === 'DELETE' ? change.old : change.new;
     const ids: number[] = [];
     for (const s of join.subs) {
@@ -302,12 +381,7 @@ export class Hub {
       if (rowMatches(s.filter, row) || (change.op === 'UPDATE' && rowMatches(s.filter, change.old)))
         ids.push(s.id);
     }
-    join.cursor = change.id;
-    if (ids.length === 0) return;
-    join.client.send(
-      `{"type":"change","topic":${JSON.stringify(join.name)},"subscriptions":[${ids.join(',')}],${tail}`,
-    );
-    this.options.onDelivered?.('change');
+    return ids.length === 0 ? null : frames.of(join.name, ids);
   }
 
   /** Checks the subscriptions of a join; answers the reason when one is not allowed. */
@@ -481,7 +555,11 @@ export class Hub {
         for (const change of changes) {
           while (!join.client.hasRoom() && this.isCurrent(join)) await sleep(REPLAY_WAIT_MS);
           if (!this.isCurrent(join)) return;
-          this.sendChange(join, change, this.changeTail(change));
+          const frame = this.changeFrame(join, change, new ChangeFrames(this.changeTail(change)));
+          join.cursor = change.id;
+          if (!frame) continue;
+          join.client.send(frame);
+          this.options.onDelivered?.('change', 1);
         }
         join.cursor = upto;
       }
@@ -597,12 +675,14 @@ export class Hub {
     payload: Record<string, unknown>,
     from: Join | null,
   ): void {
-    const text = frame({ type: 'broadcast', topic: name, event, payload });
+    const text = textFrame(frame({ type: 'broadcast', topic: name, event, payload }));
+    let sent = 0;
     for (const other of this.byTopic.get(name) ?? []) {
       if (other === from && !from.broadcastSelf) continue;
       other.client.send(text);
-      this.options.onDelivered?.('broadcast');
+      sent += 1;
     }
+    if (sent > 0) this.options.onDelivered?.('broadcast', sent);
   }
 
   private markAllTeammateRoomsDirty(): void {
@@ -641,7 +721,7 @@ export class Hub {
       if (text === viewer.presenceSent) continue;
       viewer.presenceSent = text;
       viewer.client.send(text);
-      this.options.onDelivered?.('presence');
+      this.options.onDelivered?.('presence', 1);
     }
   }
 }

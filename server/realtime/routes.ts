@@ -31,7 +31,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServiceContext
   };
   const limits = ctx.config.realtime;
   const hub = new Hub(ctx.db, {
-    onDelivered: (kind) => counters[kind].inc(),
+    onDelivered: (kind, count) => counters[kind].inc(count),
     bus: createBus(ctx.config, ctx.db),
     replayMaxChanges: limits.replayMaxChanges,
   });
@@ -54,7 +54,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServiceContext
     const origin = request.headers.origin;
     if (origin !== undefined && !originAllowed(ctx, origin)) return refuse(socket, 403, 'Forbidden');
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(ctx, hub, ws, joinLimits);
+      const connection = new Connection(ctx, hub, ws, joinLimits, socket);
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });
