@@ -1,5 +1,5 @@
 import type { Duplex } from 'node:stream';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import {
   AUTH_TIMEOUT_MS,
   CLOSE_OTHER_USER,
@@ -24,6 +24,53 @@ const REPLAY_QUEUE_BYTES = 256 * 1024;
 const CORK_BYTES = 64 * 1024;
 const TEXT = { binary: false };
 
+/** What every connection of a service shares. */
+export interface Connections {
+  ctx: ServiceContext;
+  hub: Hub;
+  joinLimits: JoinLimits;
+  /** Told when a connection's socket has closed. */
+  closed(connection: Connection): void;
+}
+
+// The socket's listeners and timers are shared by every connection, which they find on the socket
+// or are given: a closure each would cost every idle socket its share.
+const CONNECTION = Symbol('connection');
+type Tagged = WebSocket & { [CONNECTION]?: Connection };
+
+function onMessage(this: Tagged, data: RawData, isBinary: boolean): void {
+  this[CONNECTION]?.received(data, isBinary);
+}
+
+// Browsers answer pings without running any script, so a throttled background tab stays alive.
+function onPong(this: Tagged): void {
+  const connection = this[CONNECTION];
+  if (connection) connection.lastPong = Date.now();
+}
+
+function onClose(this: Tagged): void {
+  const connection = this[CONNECTION];
+  if (!connection) return;
+  connection.ended();
+  connection.shared.closed(connection);
+}
+
+function onError(this: Tagged): void {
+  this[CONNECTION]?.ended();
+}
+
+/** The frame's JSON; undefined (which JSON never is) when it is not JSON. */
+function parseJson(data: RawData): ClientFrame | undefined {
+  try {
+    return JSON.parse(data.toString()) as ClientFrame;
+  } catch {
+    return undefined;
+  }
+}
+
+const noAuthFrame = (c: Connection) => c.close(CLOSE_UNAUTHORIZED, 'no auth frame');
+const tokenExpired = (c: Connection) => c.close(CLOSE_TOKEN_EXPIRED, 'access token expired');
+
 /**
  * One realtime socket: the first frame signs it in, later frames run one after another. The user is
  * the token's, for the socket's whole life; a refresh must name the same user. What is queued for
@@ -45,31 +92,36 @@ export class Connection implements HubClient {
   private readonly joinBucket: TokenBucket;
 
   constructor(
-    private readonly ctx: ServiceContext,
-    private readonly hub: Hub,
+    readonly shared: Connections,
     private readonly ws: WebSocket,
-    private readonly joinLimits: JoinLimits,
     /** The socket under `ws`, held back while the hub hands over a run of frames. */
     private readonly socket: Duplex,
   ) {
-    this.joinBucket = new TokenBucket(joinLimits.perSocketPerMinute);
-    this.authTimer = setTimeout(() => this.close(CLOSE_UNAUTHORIZED, 'no auth frame'), AUTH_TIMEOUT_MS);
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return this.close(CLOSE_PROTOCOL, 'frames are JSON text');
-      let parsed: ClientFrame;
-      try {
-        parsed = JSON.parse(data.toString()) as ClientFrame;
-      } catch {
-        return this.close(CLOSE_PROTOCOL, 'frames are JSON text');
-      }
-      this.chain = this.chain.then(() => this.handle(parsed)).catch(() => this.close(1011, 'internal error'));
-    });
-    // Browsers answer pings without running any script, so a throttled background tab stays alive.
-    ws.on('pong', () => {
-      this.lastPong = Date.now();
-    });
-    ws.on('close', () => this.cleanup());
-    ws.on('error', () => this.cleanup());
+    this.joinBucket = new TokenBucket(shared.joinLimits.perSocketPerMinute);
+    this.authTimer = setTimeout(noAuthFrame, AUTH_TIMEOUT_MS, this);
+    (ws as Tagged)[CONNECTION] = this;
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('close', onClose);
+    ws.on('error', onError);
+  }
+
+  private get ctx(): ServiceContext {
+    return this.shared.ctx;
+  }
+
+  private get hub(): Hub {
+    return this.shared.hub;
+  }
+
+  /** A frame from the client: JSON text, handled after those before it. */
+  received(data: RawData, isBinary: boolean): void {
+    const parsed = isBinary ? undefined : parseJson(data);
+    if (parsed === undefined) {
+      this.close(CLOSE_PROTOCOL, 'frames are JSON text');
+      return;
+    }
+    this.chain = this.chain.then(() => this.handle(parsed)).catch(() => this.close(1011, 'internal error'));
   }
 
   ping(): void {
@@ -86,8 +138,8 @@ export class Connection implements HubClient {
       return;
     }
     if (typeof frame === 'string') this.ws.send(frame);
-    // With no extension (compression is off), ws writes each frame whole the moment it is sent,
-    // so one written beside it keeps its place, and costs one copy of the bytes for every socket.
+    // With no extension (compression is off), ws writes each of its frames whole the moment it is
+    // sent, so a frame built once for many sockets can go as it is, beside them, in its place.
     else if (this.ws.extensions === '') this.socket.write(frame.wire);
     else this.ws.send(frame.payload, TEXT);
     if (this.corks > 0 && this.socket.writableLength >= CORK_BYTES) {
@@ -118,7 +170,7 @@ export class Connection implements HubClient {
   close(code: number, reason: string): void {
     if (this.closed) return;
     this.ws.close(code, reason);
-    this.cleanup();
+    this.ended();
   }
 
   /**
@@ -128,10 +180,11 @@ export class Connection implements HubClient {
   terminate(): void {
     if (!this.closed) this.ctx.ops.metrics.realtimeClosed.labels('no_pong').inc();
     this.ws.terminate();
-    this.cleanup();
+    this.ended();
   }
 
-  private cleanup(): void {
+  /** The socket is gone or going: nothing more is sent or handled. */
+  ended(): void {
     if (this.closed) return;
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
@@ -158,10 +211,7 @@ export class Connection implements HubClient {
     this.sessionId = caller.sessionId;
     if (this.expiry) clearTimeout(this.expiry);
     const left = caller.expiresAt * 1000 - Date.now();
-    this.expiry = setTimeout(
-      () => this.close(CLOSE_TOKEN_EXPIRED, 'access token expired'),
-      Math.min(left, MAX_TIMER_MS),
-    );
+    this.expiry = setTimeout(tokenExpired, Math.min(left, MAX_TIMER_MS), this);
     if (this.userId) return;
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = null;
@@ -187,7 +237,7 @@ export class Connection implements HubClient {
             message: `at most ${MAX_TOPICS_PER_SOCKET} topics per socket`,
           });
         }
-        const wait = this.joinLimits.take(this.userId, this.joinBucket);
+        const wait = this.shared.joinLimits.take(this.userId, this.joinBucket);
         if (wait > 0) {
           return this.sendFrame({
             type: 'status',

@@ -8,7 +8,7 @@ import { hasPublishableKey } from '../auth/verify';
 import type { ServiceContext } from '../context';
 import { originAllowed } from '../http/api-headers';
 import { createBus } from './bus/create';
-import { Connection } from './connection';
+import { Connection, type Connections } from './connection';
 import { Hub } from './hub';
 import { JoinLimits } from './join-limits';
 
@@ -40,6 +40,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServiceContext
   const joinLimits = new JoinLimits(limits.joinsPerSocketPerMinute, limits.joinsPerUserPerMinute);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
+  const shared: Connections = { ctx, hub, joinLimits, closed: (c) => connections.delete(c) };
   Object.assign(ctx.ops.metrics.live, {
     sockets: () => connections.size,
     subscriptions: () => hub.subscriptionCount(),
@@ -54,9 +55,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServiceContext
     const origin = request.headers.origin;
     if (origin !== undefined && !originAllowed(ctx, origin)) return refuse(socket, 403, 'Forbidden');
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(ctx, hub, ws, joinLimits, socket);
-      connections.add(connection);
-      ws.on('close', () => connections.delete(connection));
+      connections.add(new Connection(shared, ws, socket));
     });
   };
   app.server.on('upgrade', onUpgrade);
