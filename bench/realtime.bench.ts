@@ -1,4 +1,5 @@
 import { createServer } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -19,8 +20,10 @@ import { quantile } from './measure';
  * joined to `messages:all`, posts written through the product's path (HTTP, session check, row
  * rules, triggers, change log) on PostgreSQL with fsync on. Floor: a bare `ws` server on the same
  * sockets sending frames of the same size, each after its own INSERT + NOTIFY, LISTEN on the same
- * cluster. Steady: posts at a fixed rate, post-to-delivery p50/p99. Burst: BURST posts at once
- * (CONCURRENCY in flight), deliveries per second until the last arrives. Memory per idle socket
+ * cluster; like the service, it holds a socket's further frames of one event-loop turn for one write.
+ * Steady: posts at a fixed rate, post-to-delivery p50/p99. Burst: BURST posts at once
+ * (CONCURRENCY in flight), deliveries per second until the last arrives, and how long the posts
+ * themselves took (into one channel they wait for each other's commit). Memory per idle socket
  * from the service's settled heaps (garbage collected until steady) with and without the sockets.
  * The sockets live in a child process (this file again), with its own event loop.
  */
@@ -150,7 +153,7 @@ class Clients {
   }
 }
 
-// ---- the floor: INSERT + NOTIFY, LISTEN, ws.send to every socket ----
+// ---- the floor: INSERT + NOTIFY, LISTEN, ws.send to every socket, one write per socket per turn ----
 
 async function startBare(url: string) {
   const db = new pg.Pool({ connectionString: url, max: CONCURRENCY });
@@ -159,15 +162,28 @@ async function startBare(url: string) {
   await listener.connect();
   const server = createServer();
   const wss = new WebSocketServer({ server, perMessageDeflate: false });
-  const sockets = new Set<WebSocket>();
+  /** The connections under the sockets, each held while a turn's frames are sent. */
+  const connections = new Set<Duplex>();
   let padding = '';
-  wss.on('connection', (ws) => {
-    sockets.add(ws);
-    ws.on('close', () => sockets.delete(ws));
+  wss.on('connection', (ws, request) => {
+    connections.add(request.socket);
+    ws.on('close', () => connections.delete(request.socket));
   });
+  // The first notification of a turn is written at once; from a second on, the rest of the turn's
+  // are held and written together, as the hub does with a read of several changes.
+  let thisTurn = 0;
   listener.on('notification', (msg) => {
+    if (thisTurn === 0) {
+      process.nextTick(() => {
+        if (thisTurn > 1) for (const connection of connections) connection.uncork();
+        thisTurn = 0;
+      });
+    } else if (thisTurn === 1) {
+      for (const connection of connections) connection.cork();
+    }
+    thisTurn += 1;
     const text = `${msg.payload ?? ''}${padding}`;
-    for (const ws of sockets) ws.send(text);
+    for (const ws of wss.clients) ws.send(text);
   });
   await listener.query('listen bench_bare');
   const port = await freePort();
@@ -276,6 +292,7 @@ async function burst(clients: Clients, post: (body: string) => Promise<unknown>,
     }
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, one));
+  const posted = now() - start;
   let seen = -1;
   for (;;) {
     await sleep(500);
@@ -284,7 +301,7 @@ async function burst(clients: Clients, post: (body: string) => Promise<unknown>,
     seen = latencies.length;
   }
   const { latencies, last } = await clients.stats();
-  return { perSecond: latencies.length / ((last - start) / 1000), n: latencies.length };
+  return { perSecond: latencies.length / ((last - start) / 1000), n: latencies.length, posted };
 }
 
 const gc = (() => {
@@ -387,7 +404,7 @@ export default async function realtimeBench(): Promise<void> {
           got === posts * n ? '' : ` (${got} of ${posts * n}!)`;
         console.log(`N=${n} (frames of ${Math.round(ours.frameBytes)} bytes):`);
         budget(
-          `  burst of ${BURST}: ${Math.round(oursBurst.perSecond)} deliveries/s${complete(oursBurst.n, BURST)}, floor ${Math.round(floorBurst.perSecond)}/s, ${x(oursBurst.perSecond, floorBurst.perSecond)} — budget ≥ ${BUDGET.burst}×`,
+          `  burst of ${BURST}: ${Math.round(oursBurst.perSecond)} deliveries/s${complete(oursBurst.n, BURST)} (posts done in ${ms(oursBurst.posted)}), floor ${Math.round(floorBurst.perSecond)}/s (${ms(floorBurst.posted)}), ${x(oursBurst.perSecond, floorBurst.perSecond)} — budget ≥ ${BUDGET.burst}×`,
           oursBurst.perSecond >= BUDGET.burst * floorBurst.perSecond && oursBurst.n === BURST * n,
         );
         const steadyLine = `  steady ${RATE}/s: p50 ${ms(ours.p50)} (floor ${ms(floor.p50)}, ${x(ours.p50, floor.p50)}), p99 ${ms(ours.p99)} (floor ${ms(floor.p99)}, ${x(ours.p99, floor.p99)})${complete(ours.n, RATE * SECONDS)}`;
