@@ -72,13 +72,17 @@ describe('a hub behind the log', () => {
     };
   }
 
-  /** A socket signed in as `who`, once the hub has taken its sign-in. */
+  /**
+   * A socket signed in as `who`, once the hub has taken its sign-in (a first join, at once left:
+   * the hub then holds none of the user's memberships, and loads them at the next join).
+   */
   async function signedIn(who: string): Promise<RawSocket> {
     const s = openRawSocket(service.url, `?apikey=${service.apikey}`);
     sockets.push(s);
     await s.opened;
     s.send({ type: 'auth', token: users[who]!.token });
     await joined(s, ['ready'], []);
+    s.send({ type: 'leave', topic: 'ready' });
     return s;
   }
 
