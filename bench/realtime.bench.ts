@@ -407,6 +407,9 @@ export default async function realtimeBench(): Promise<void> {
           `  burst of ${BURST}: ${Math.round(oursBurst.perSecond)} deliveries/s${complete(oursBurst.n, BURST)} (posts done in ${ms(oursBurst.posted)}), floor ${Math.round(floorBurst.perSecond)}/s (${ms(floorBurst.posted)}), ${x(oursBurst.perSecond, floorBurst.perSecond)} — budget ≥ ${BUDGET.burst}×`,
           oursBurst.perSecond >= BUDGET.burst * floorBurst.perSecond && oursBurst.n === BURST * n,
         );
+        console.log(
+          `    the bound: posts into one channel commit one at a time (each holds the channel's row through its commit's flush to disk, so its created_at is strictly later than the one before): ${ms(oursBurst.posted / BURST)} a post, where the floor's inserts share their flushes`,
+        );
         const steadyLine = `  steady ${RATE}/s: p50 ${ms(ours.p50)} (floor ${ms(floor.p50)}, ${x(ours.p50, floor.p50)}), p99 ${ms(ours.p99)} (floor ${ms(floor.p99)}, ${x(ours.p99, floor.p99)})${complete(ours.n, RATE * SECONDS)}`;
         if (n < 1000) console.log(steadyLine);
         else
