@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
@@ -23,11 +23,15 @@ function renderHostingRules(template: string, backendUrl: string): string {
     .replaceAll(' $BACKEND_SOCKET', backend ? ` ${socket}` : '');
 }
 
-/** The worker's source with the build's id in place of its development marker. */
-export function stampWorker(source: string, build: string): string {
+/** The worker's source with the build's id and its scripts in place of their development markers. */
+export function stampWorker(source: string, build: string, scripts: readonly string[] = []): string {
   const marker = "const BUILD = 'dev';";
+  const list = 'const BUILD_SCRIPTS = [];';
   if (!source.includes(marker)) throw new Error('public/push-worker.js lost its BUILD line');
-  return source.replace(marker, `const BUILD = '${build}';`);
+  if (!source.includes(list)) throw new Error('public/push-worker.js lost its BUILD_SCRIPTS line');
+  return source
+    .replace(marker, `const BUILD = '${build}';`)
+    .replace(list, `const BUILD_SCRIPTS = ${JSON.stringify(scripts)};`);
 }
 
 function copyHostedFiles(backendUrl: string): Plugin {
@@ -46,8 +50,13 @@ function copyHostedFiles(backendUrl: string): Plugin {
       // new worker, which drops the last build's shell.
       const page = readFileSync(resolve(outDir, 'index.html'));
       const build = createHash('sha256').update(page).digest('hex').slice(0, 16);
+      // It keeps every script at install: the panels and what loads after the first paint are
+      // fetched only when used, which may be without a network.
+      const scripts = readdirSync(resolve(outDir, 'assets'))
+        .filter((name) => name.endsWith('.js'))
+        .map((name) => `/assets/${name}`);
       const worker = readFileSync(resolve(publicDir, 'push-worker.js'), 'utf8');
-      writeFileSync(resolve(outDir, 'push-worker.js'), stampWorker(worker, build));
+      writeFileSync(resolve(outDir, 'push-worker.js'), stampWorker(worker, build, scripts));
     },
   };
 }

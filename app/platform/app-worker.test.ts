@@ -10,7 +10,7 @@ const ORIGIN = 'https://chat.example.com';
 type Handler = (event: Record<string, unknown>) => void;
 
 /** The worker's script run against a fake worker scope, a cache store and a network. */
-function worker(build: string, network: (url: string) => Promise<Response>) {
+function worker(build: string, network: (url: string) => Promise<Response>, scripts: string[] = []) {
   const handlers = new Map<string, Handler>();
   const stores = new Map<string, Map<string, Response>>();
   const shown: { title: string; options: Record<string, unknown> }[] = [];
@@ -50,7 +50,7 @@ function worker(build: string, network: (url: string) => Promise<Response>) {
   };
   const fetchImpl = (request: string | Request) =>
     network(typeof request === 'string' ? request : request.url);
-  new Function('self', 'caches', 'fetch', stampWorker(SOURCE, build))(scope, caches, fetchImpl);
+  new Function('self', 'caches', 'fetch', stampWorker(SOURCE, build, scripts))(scope, caches, fetchImpl);
 
   /** Dispatches a fetch; answers the worker's response, or undefined when it let the request pass. */
   const fetchEvent = async (path: string, init: { mode?: string; method?: string; origin?: string } = {}) => {
@@ -145,7 +145,7 @@ describe('the app worker', () => {
     await expect(w.fetchEvent('/', { mode: 'navigate' })).rejects.toThrow('Failed to fetch');
   });
 
-  it('keeps hashed assets once fetched, and a new build drops the last build’s shell', async () => {
+  it('keeps hashed assets once fetched, every script of the build at install, and a new build drops the last build’s shell', async () => {
     let fetches = 0;
     const first = worker('b1', async () => {
       fetches += 1;
@@ -155,13 +155,17 @@ describe('the app worker', () => {
     await first.fetchEvent('/assets/index-1.js');
     expect(fetches).toBe(1);
 
-    const second = worker('b2', async () => page('<script src="/assets/index-2.js"></script>'));
+    const second = worker('b2', async () => page('<script src="/assets/index-2.js"></script>'), [
+      '/assets/index-2.js',
+      '/assets/Panel-2.js',
+    ]);
     second.stores.set('tessaly-shell-b1', new Map());
     await second.waitFor('install');
     await second.waitFor('activate');
     expect([...second.stores.keys()]).toEqual(['tessaly-shell-b2']);
     expect([...(second.stores.get('tessaly-shell-b2')?.keys() ?? [])].sort()).toEqual([
       '/',
+      '/assets/Panel-2.js',
       '/assets/index-2.js',
     ]);
   });
