@@ -55,13 +55,17 @@ export function useNotifications(inputs: NotificationWiringInputs): void {
     let active = true;
     // The registrations' code is no part of the first screen: it comes in after the first paint.
     const cancel = afterFirstPaint(() => {
-      void Promise.all([import('./push-registration'), import('./web-push')]).then(([phone, web]) => {
-        if (!active) return;
-        stopPhone = phone.registerPush(backend, userId, openChannel);
-        void requestNotificationPermission().then(() => {
-          if (active) stopWeb = web.registerWebPush(backend, userId);
+      void Promise.all([import('./push-registration'), import('./web-push')])
+        .then(([phone, web]) => {
+          if (!active) return;
+          stopPhone = phone.registerPush(backend, userId, openChannel);
+          void requestNotificationPermission().then(() => {
+            if (active) stopWeb = web.registerWebPush(backend, userId);
+          });
+        })
+        .catch(() => {
+          // Their code could not be fetched (no network): the next sign-in registers.
         });
-      });
     });
     const stopWorker = watchPushWorker(openChannel);
     return () => {

@@ -236,7 +236,10 @@ export function ConversationPane(props: ConversationPaneProps) {
         onJumped={props.onJumped}
         onOpenAssistant={
           store && !assistantOpen
-            ? () => void whenLaterObjects(backend).then((later) => later.assistant.open())
+            ? () =>
+                void whenLaterObjects(backend)
+                  .then((later) => later.assistant.open())
+                  .catch(() => {})
             : undefined
         }
         composer={composer}

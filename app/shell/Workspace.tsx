@@ -168,7 +168,7 @@ export function Workspace(props: WorkspaceProps) {
   // The objects no first screen needs load after the first paint (or when first used), and
   // take the session, team and open channel whenever they are in and before each use.
   const later = useLaterObjects(backend);
-  useEffect(() => afterFirstPaint(() => void loadLaterObjects()), []);
+  useEffect(() => afterFirstPaint(() => void loadLaterObjects().catch(() => {})), []);
   // First paint: the open conversation's first page is on screen (or there is none to wait for).
   const painted =
     !snap.loading && (activeId === '' || !connected || snap.messageRecords[0]?.channel_id === activeId);
@@ -193,10 +193,15 @@ export function Workspace(props: WorkspaceProps) {
     (use: (objects: LaterObjects) => void) => {
       if (later) use(later);
       else
-        void whenLaterObjects(backend).then((objects) => {
-          wireLater(objects, latestInputs.current);
-          use(objects);
-        });
+        void whenLaterObjects(backend).then(
+          (objects) => {
+            wireLater(objects, latestInputs.current);
+            use(objects);
+          },
+          () => {
+            // Their code could not be fetched (no network): the next use tries again.
+          },
+        );
     },
     [later, backend],
   );

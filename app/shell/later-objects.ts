@@ -28,12 +28,21 @@ let loading: Promise<void> | undefined;
 const listeners = new Set<() => void>();
 const made = new WeakMap<object, LaterObjects>();
 
-/** Fetches their code once per page; the workspace redraws with them when it is in. */
+/**
+ * Fetches their code once per page; the workspace redraws with them when it is in. A failed fetch
+ * (no network, and no kept copy) is tried again at the next use.
+ */
 export function loadLaterObjects(): Promise<void> {
-  loading ??= import('./make-later-objects').then((module) => {
-    maker = module;
-    for (const listener of listeners) listener();
-  });
+  loading ??= import('./make-later-objects').then(
+    (module) => {
+      maker = module;
+      for (const listener of listeners) listener();
+    },
+    (failure: unknown) => {
+      loading = undefined;
+      throw failure;
+    },
+  );
   return loading;
 }
 
