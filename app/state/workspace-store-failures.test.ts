@@ -204,4 +204,26 @@ describe('results that belong to what was shown before', () => {
     await settle();
     expect(reactionsOf()).toEqual(['a1-2 🌱', 'a1-55 👍']);
   });
+
+  it('a refused reaction says so also when a refetch landed first and already took it away', async () => {
+    const w = world();
+    const store = new WorkspaceStore(w.backend, { userId: 'me', teamId: 'A' });
+    await settle();
+    const isReactionWrite: Query = (q) => q.table === 'reactions' && q.op !== 'select';
+    w.hold(isReactionWrite);
+    w.fail(isReactionWrite);
+    const toggle = store.toggleReaction('a1-55', '🎉');
+    w.topic('reactions:all').change({ eventType: 'INSERT', new: {}, old: null });
+    await settle();
+    const mine = () =>
+      store
+        .getSnapshot()
+        .messages.find((m) => m.id === 'a1-55')
+        ?.reactions.map((r) => r.e);
+    expect(mine()).toEqual(['👍']);
+    w.release();
+    await toggle;
+    expect(mine()).toEqual(['👍']);
+    expect(store.notice.getSnapshot()).toMatch(/^Your reaction was undone: /);
+  });
 });

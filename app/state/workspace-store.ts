@@ -501,12 +501,16 @@ export class WorkspaceStore {
     const mine = (r: ReactionRecord) =>
       r.message_id === messageId && r.user_id === userId && r.emoji === emoji;
     const visit = this.visit;
+    // A reaction refetch that landed meanwhile may already show the row as it stands; the refusal
+    // is said all the same.
     const undo = (had: boolean) => (error: unknown) => {
-      if (visit !== this.visit || this.reactionRecords.some(mine) === had) return;
-      this.reactionRecords = had
-        ? [...this.reactionRecords, { message_id: messageId, user_id: userId, emoji }]
-        : this.reactionRecords.filter((r) => !mine(r));
-      this.emit();
+      if (visit !== this.visit) return;
+      if (this.reactionRecords.some(mine) !== had) {
+        this.reactionRecords = had
+          ? [...this.reactionRecords, { message_id: messageId, user_id: userId, emoji }]
+          : this.reactionRecords.filter((r) => !mine(r));
+        this.emit();
+      }
       this.notice.show(`Your reaction was undone: ${reasonOf(error)}`);
     };
     if (this.reactionRecords.some(mine)) {
