@@ -157,6 +157,9 @@ describe('a service restarted mid-send', () => {
     await eventually(async () => (await stored()).length === 3, 40_000, 'all three landed');
     await eventually(() => anns.getSnapshot().messages.every((m) => !m.delivery), 20_000, 'no pending row');
     await eventually(() => bobs.getSnapshot().messages.length === 3, 20_000, 'the other side has all three');
+    // A retry of the landed "one" answers no row: the sender's view gets it from its socket's replay,
+    // which may come after the other side's, so it is awaited too (a view that lost it times out).
+    await eventually(() => anns.getSnapshot().messages.length === 3, 20_000, 'the sender has all three');
     expect(await stored()).toEqual(['one', 'two', 'three']);
     expect(anns.getSnapshot().messages.map((m) => m.text)).toEqual(['one', 'two', 'three']);
     expect(bobs.getSnapshot().messages.map((m) => m.text)).toEqual(['one', 'two', 'three']);
