@@ -87,6 +87,8 @@ export class Connection implements HubClient {
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
   private corks = 0;
+  /** Whether frames built once may be written under `ws` (see send). */
+  private readonly plain: boolean;
   private windowStart = 0;
   private windowCount = 0;
   private readonly joinBucket: TokenBucket;
@@ -99,6 +101,7 @@ export class Connection implements HubClient {
   ) {
     this.joinBucket = new TokenBucket(shared.joinLimits.perSocketPerMinute);
     this.authTimer = setTimeout(noAuthFrame, AUTH_TIMEOUT_MS, this);
+    this.plain = ws.extensions === '';
     (ws as Tagged)[CONNECTION] = this;
     ws.on('message', onMessage);
     ws.on('pong', onPong);
@@ -140,7 +143,7 @@ export class Connection implements HubClient {
     if (typeof frame === 'string') this.ws.send(frame);
     // With no extension (compression is off), ws writes each of its frames whole the moment it is
     // sent, so a frame built once for many sockets can go as it is, beside them, in its place.
-    else if (this.ws.extensions === '') this.socket.write(frame.wire);
+    else if (this.plain) this.socket.write(frame.wire);
     else this.ws.send(frame.payload, TEXT);
     if (this.corks > 0 && this.socket.writableLength >= CORK_BYTES) {
       this.socket.uncork();
