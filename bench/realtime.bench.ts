@@ -408,7 +408,7 @@ export default async function realtimeBench(): Promise<void> {
           oursBurst.perSecond >= BUDGET.burst * floorBurst.perSecond && oursBurst.n === BURST * n,
         );
         console.log(
-          `    the bound: posts into one channel commit one at a time (each holds the channel's row through its commit's flush to disk, so its created_at is strictly later than the one before): ${ms(oursBurst.posted / BURST)} a post, where the floor's inserts share their flushes`,
+          `    the bound: posts into one channel take turns (each holds the channel's row from its insert through its commit's flush to disk, so its created_at is strictly later than the one before): ${ms(oursBurst.posted / BURST)} a post`,
         );
         const steadyLine = `  steady ${RATE}/s: p50 ${ms(ours.p50)} (floor ${ms(floor.p50)}, ${x(ours.p50, floor.p50)}), p99 ${ms(ours.p99)} (floor ${ms(floor.p99)}, ${x(ours.p99, floor.p99)})${complete(ours.n, RATE * SECONDS)}`;
         if (n < 1000) console.log(steadyLine);
