@@ -21,7 +21,9 @@ import { quantile } from './measure';
  * rules, triggers, change log) on PostgreSQL with fsync on. Floor: a bare `ws` server on the same
  * sockets sending frames of the same size, each after its own INSERT + NOTIFY, LISTEN on the same
  * cluster; like the service, it holds a socket's further frames of one event-loop turn for one write.
- * Steady: posts at a fixed rate, post-to-delivery p50/p99. Burst: BURST posts at once
+ * Steady: posts at a fixed rate, post-to-delivery p50/p99; at large N the rate is lowered so that
+ * neither side is asked for more frames a second than one thread writes, or p50 measures a queue
+ * that grows for the whole run (the floor's swung from 70 ms to 1.2 s between runs). Burst: BURST posts at once
  * (CONCURRENCY in flight), deliveries per second until the last arrives, and how long the posts
  * themselves took (into one channel they wait for each other's commit). Memory per idle socket
  * from the service's settled heaps (garbage collected until steady) with and without the sockets.
@@ -33,7 +35,9 @@ const MOST_SOCKETS = 10_000;
 const BURST = 100;
 const CONCURRENCY = 16;
 const RATE = 20;
-const SECONDS = 4;
+/** The steady rate's cap in frames a second: about a third of what one thread wrote here. */
+const STEADY_FRAMES = 20_000;
+const STEADY_POSTS = 80;
 const IDLE_SOCKETS = 2000;
 const CHILDREN = 4;
 const BUDGET = { burst: 0.9, steadyP50: 1.3, steadyP99: 1.5, memory: 2, sockets: MOST_SOCKETS };
@@ -166,8 +170,9 @@ async function startBare(url: string) {
   const connections = new Set<Duplex>();
   let padding = '';
   wss.on('connection', (ws, request) => {
-    connections.add(request.socket);
-    ws.on('close', () => connections.delete(request.socket));
+    const { socket } = request;
+    connections.add(socket);
+    ws.on('close', () => connections.delete(socket));
   });
   // The first notification of a turn is written at once; from a second on, the rest of the turn's
   // are held and written together, as the hub does with a read of several changes.
@@ -387,16 +392,17 @@ export default async function realtimeBench(): Promise<void> {
       );
       for (const n of STEPS) {
         const post = postInto(channels.get(n)!);
+        const rate = Math.min(RATE, STEADY_FRAMES / n);
         await openOurs(n);
-        await steady(clients, post, RATE, 1);
-        const ours = await steady(clients, post, RATE, SECONDS);
+        await steady(clients, post, rate, 1);
+        const ours = await steady(clients, post, rate, STEADY_POSTS / rate);
         const oursBurst = await burst(clients, post, BURST);
         await clients.ask({ cmd: 'close' });
 
         bare.frameBytes(ours.frameBytes);
         await openBare(n);
-        await steady(clients, bare.post, RATE, 1);
-        const floor = await steady(clients, bare.post, RATE, SECONDS);
+        await steady(clients, bare.post, rate, 1);
+        const floor = await steady(clients, bare.post, rate, STEADY_POSTS / rate);
         const floorBurst = await burst(clients, bare.post, BURST);
         await clients.ask({ cmd: 'close' });
 
@@ -410,14 +416,14 @@ export default async function realtimeBench(): Promise<void> {
         console.log(
           `    the bound: posts into one channel take turns (each holds the channel's row from its insert through its commit's flush to disk, so its created_at is strictly later than the one before): ${ms(oursBurst.posted / BURST)} a post`,
         );
-        const steadyLine = `  steady ${RATE}/s: p50 ${ms(ours.p50)} (floor ${ms(floor.p50)}, ${x(ours.p50, floor.p50)}), p99 ${ms(ours.p99)} (floor ${ms(floor.p99)}, ${x(ours.p99, floor.p99)})${complete(ours.n, RATE * SECONDS)}`;
+        const steadyLine = `  steady ${rate}/s: p50 ${ms(ours.p50)} (floor ${ms(floor.p50)}, ${x(ours.p50, floor.p50)}), p99 ${ms(ours.p99)} (floor ${ms(floor.p99)}, ${x(ours.p99, floor.p99)})${complete(ours.n, STEADY_POSTS)}`;
         if (n < 1000) console.log(steadyLine);
         else
           budget(
             `${steadyLine} — budget p50 ≤ ${BUDGET.steadyP50}×, p99 ≤ ${BUDGET.steadyP99}×`,
             ours.p50 <= BUDGET.steadyP50 * floor.p50 &&
               ours.p99 <= BUDGET.steadyP99 * floor.p99 &&
-              ours.n === RATE * SECONDS * n,
+              ours.n === STEADY_POSTS * n,
           );
       }
 
