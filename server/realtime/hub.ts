@@ -555,10 +555,10 @@ export class Hub {
         for (const change of changes) {
           while (!join.client.hasRoom() && this.isCurrent(join)) await sleep(REPLAY_WAIT_MS);
           if (!this.isCurrent(join)) return;
-          const frame = this.changeFrame(join, change, new ChangeFrames(this.changeTail(change)));
+          const wire = this.changeFrame(join, change, new ChangeFrames(this.changeTail(change)));
           join.cursor = change.id;
-          if (!frame) continue;
-          join.client.send(frame);
+          if (!wire) continue;
+          join.client.send(wire);
           this.options.onDelivered?.('change', 1);
         }
         join.cursor = upto;
