@@ -6,6 +6,7 @@ import type { ServiceContext } from '../context';
 import { RATE_LIMITED_MESSAGE, RateLimiter } from '../http/rate-limit';
 import { imageTypeOf } from '../storage/image-type';
 import { isUuid } from '../storage/object-path';
+import { deadline } from './deadline';
 import { drawEmoji, normaliseImage } from './emoji-art';
 import { FunctionFailure, type FunctionHandler } from './function';
 
@@ -51,10 +52,9 @@ function slugOf(prompt: string): string {
   return slug || 'emoji';
 }
 
-/** Asks the configured image service (the common JSON shape) for one small square picture. */
+/** Asks the configured image service (the common JSON shape) for one small square picture, within `signal`. */
 async function askImageApi(ctx: ServiceContext, prompt: string, signal: AbortSignal): Promise<Buffer> {
   const { imageApiUrl, imageApiKey } = ctx.config;
-  const timeout = AbortSignal.any([signal, AbortSignal.timeout(IMAGE_API_TIMEOUT_MS)]);
   let answer: Response;
   try {
     answer = await fetch(imageApiUrl, {
@@ -69,7 +69,7 @@ async function askImageApi(ctx: ServiceContext, prompt: string, signal: AbortSig
         size: '256x256',
         response_format: 'b64_json',
       }),
-      signal: timeout,
+      signal,
     });
   } catch {
     throw new FunctionFailure(502, 'The image service could not be reached. Try again in a moment.');
@@ -87,7 +87,7 @@ async function askImageApi(ctx: ServiceContext, prompt: string, signal: AbortSig
   if (typeof first?.url === 'string' && /^https:\/\//.test(first.url)) {
     // The configured service's own result address; its bytes are checked and redrawn below.
     try {
-      const image = await fetch(first.url, { signal: timeout });
+      const image = await fetch(first.url, { signal });
       if (image.ok) return Buffer.from(await image.arrayBuffer());
     } catch {}
   }
@@ -97,7 +97,13 @@ async function askImageApi(ctx: ServiceContext, prompt: string, signal: AbortSig
 /** The image for a prompt: the image service's, scaled to the emoji square, or the built-in drawing. */
 async function imageFor(ctx: ServiceContext, prompt: string, signal: AbortSignal): Promise<Buffer> {
   if (!ctx.config.imageApiUrl) return drawEmoji(prompt);
-  const bytes = await askImageApi(ctx, prompt, signal);
+  const limit = deadline(IMAGE_API_TIMEOUT_MS, signal);
+  let bytes: Buffer;
+  try {
+    bytes = await askImageApi(ctx, prompt, limit.signal);
+  } finally {
+    limit.done();
+  }
   const type = imageTypeOf(bytes);
   if (type === null) throw new FunctionFailure(502, 'The image service sent something that is not an image.');
   try {

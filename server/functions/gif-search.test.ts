@@ -1,8 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { buildWorld, table, type World } from '../rest/test-world';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 /** A GIF's first bytes: the header with its logical screen size, then a minimal body. */
 const gif = (width: number, height: number) => {
@@ -109,11 +114,17 @@ describe('gif-search through a GIF service', () => {
       status: 502,
       body: { error: 'The GIF service answered something that is not JSON.' },
     });
+    // Garbage collected meanwhile: a time limit that the request follows only weakly would be lost.
     answer = () => 'hang';
-    expect(await call(service, token, { q: 'slow' })).toEqual({
-      status: 502,
-      body: { error: 'The GIF service did not answer in time.' },
-    });
+    const collecting = setInterval(gc, 20);
+    try {
+      expect(await call(service, token, { q: 'slow' })).toEqual({
+        status: 502,
+        body: { error: 'The GIF service did not answer in time.' },
+      });
+    } finally {
+      clearInterval(collecting);
+    }
   });
 });
 

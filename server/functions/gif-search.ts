@@ -5,6 +5,7 @@ import { BUCKET, encodeObjectPath } from '../../protocol/storage';
 import type { ServiceContext } from '../context';
 import { decodeObjectPath, isUuid, parseObjectPath } from '../storage/object-path';
 import type { ObjectStore } from '../storage/object-store';
+import { deadline } from './deadline';
 import { FunctionFailure, type FunctionHandler } from './function';
 
 const MAX_QUERY_CHARS = 200;
@@ -74,13 +75,18 @@ async function searchService(ctx: ServiceContext, q: string, signal: AbortSignal
   url.searchParams.set('limit', String(RESULTS));
   url.searchParams.set('rating', 'g');
   if (ctx.config.gifApiKey) url.searchParams.set('api_key', ctx.config.gifApiKey);
+  const limit = deadline(GIF_API_TIMEOUT_MS, signal);
+  try {
+    return await readService(url, limit.signal);
+  } finally {
+    limit.done();
+  }
+}
+
+async function readService(url: URL, signal: AbortSignal): Promise<GifResult[]> {
   let answer: Response;
   try {
-    answer = await fetch(url, {
-      headers: { accept: 'application/json' },
-      signal: AbortSignal.any([signal, AbortSignal.timeout(GIF_API_TIMEOUT_MS)]),
-      redirect: 'error',
-    });
+    answer = await fetch(url, { headers: { accept: 'application/json' }, signal, redirect: 'error' });
   } catch {
     throw new FunctionFailure(502, 'The GIF service did not answer in time.');
   }

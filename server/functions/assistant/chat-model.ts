@@ -1,3 +1,4 @@
+import { type Deadline, deadline } from '../deadline';
 import { FunctionFailure } from '../function';
 import type { AssistantSettings } from './assistant-settings';
 
@@ -69,15 +70,27 @@ export async function callChatModel(
   tools: ToolSpec[],
   signal: AbortSignal,
 ): Promise<ChatAnswer> {
-  const timeout = AbortSignal.timeout(settings.chatTimeoutSeconds * 1000);
-  const both = AbortSignal.any([signal, timeout]);
+  const time = deadline(settings.chatTimeoutSeconds * 1000, signal);
+  try {
+    return await askModel(settings, messages, tools, time);
+  } finally {
+    time.done();
+  }
+}
+
+async function askModel(
+  settings: AssistantSettings,
+  messages: ChatMessage[],
+  tools: ToolSpec[],
+  time: Deadline,
+): Promise<ChatAnswer> {
   const headers: Record<string, string> = {
     'content-type': 'application/json',
     accept: 'text/event-stream, application/json',
   };
   if (settings.chatApiKey !== '') headers.authorization = `Bearer ${settings.chatApiKey}`;
   const failed = () =>
-    timeout.aborted
+    time.timedOut
       ? new FunctionFailure(504, 'The chat model did not answer in time.')
       : new FunctionFailure(502, 'The chat model could not be reached, or its answer broke off.');
 
@@ -87,7 +100,7 @@ export async function callChatModel(
       method: 'POST',
       headers,
       body: JSON.stringify({ model: settings.chatModel, stream: true, messages, tools, tool_choice: 'auto' }),
-      signal: both,
+      signal: time.signal,
       redirect: 'error',
     });
   } catch {

@@ -2,6 +2,7 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
+import { deadline } from '../deadline';
 import { isPrivateAddress } from './address-check';
 
 export interface FetchLimits {
@@ -105,9 +106,20 @@ export async function fetchPage(
   limits: FetchLimits,
   outer?: AbortSignal,
 ): Promise<FetchedPage | undefined> {
-  const timeout = AbortSignal.timeout(limits.timeoutMs);
-  const signal = outer ? AbortSignal.any([outer, timeout]) : timeout;
-  let url = new URL(start);
+  const limit = deadline(limits.timeoutMs, outer);
+  try {
+    return await fetchHops(new URL(start), limits, limit.signal);
+  } finally {
+    limit.done();
+  }
+}
+
+async function fetchHops(
+  first: URL,
+  limits: FetchLimits,
+  signal: AbortSignal,
+): Promise<FetchedPage | undefined> {
+  let url = first;
   for (let hop = 0; hop <= limits.maxRedirects; hop += 1) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
     if (url.username || url.password) return undefined;
