@@ -9,13 +9,12 @@ import { ChannelHeader } from '../navigation/ChannelHeader';
 import { Sidebar } from '../navigation/Sidebar';
 import { NotificationsLayer } from '../notifications/NotificationsLayer';
 import { useNotifications } from '../notifications/use-notifications';
-import { afterFirstPaint, markFirstPaint } from '../state/first-paint';
+import { markFirstPaint } from '../state/first-paint';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import { lazyPanel } from '../ui/lazy-panel';
 import type { AccountDialog } from './AccountDialogs';
 import { ConversationPane } from './ConversationPane';
 import { Drawer } from './Drawer';
-import { type LaterObjects, loadLaterObjects, useLaterObjects, whenLaterObjects } from './later-objects';
 import { OfflineLine } from './OfflineLine';
 import { pageTheme } from './page-theme';
 import type { ConversationContext, JumpTarget } from './pane-props';
@@ -26,6 +25,7 @@ import { useAddPeople } from './use-add-people';
 import { useMemberRoles } from './use-member-roles';
 import { useSavedItems } from './use-saved-items';
 import { NARROW_QUERY, useMediaQuery, useOnline, useWindowFocus } from './use-system-flags';
+import { useWiredLaterObjects } from './use-wired-later-objects';
 
 const AdminView = lazyPanel(() => import('../admin/AdminView'));
 const PinnedPanel = lazyPanel(() => import('../navigation/PinnedPanel'));
@@ -88,26 +88,6 @@ const LOADING_CHANNEL: ChannelMeta = {
   postPolicy: 'everyone',
 };
 
-interface LaterInputs {
-  connected: boolean;
-  userId: string;
-  teamId: string;
-  activeId: string;
-  usersById: Readonly<Record<string, UserView>>;
-}
-
-/** Hands the later objects the session, team and open channel; each ignores what it already has. */
-function wireLater(objects: LaterObjects, now: LaterInputs): void {
-  const user = now.connected ? now.userId : '';
-  const team = now.connected ? now.teamId : '';
-  const channel = now.connected ? now.activeId : '';
-  objects.admin.setInputs({ userId: user, teamId: team });
-  objects.search.setTeam(team);
-  objects.calls.setInputs({ userId: user, usersById: now.usersById });
-  objects.channelSettings.setChannel(channel);
-  objects.assistant.setInputs({ userId: user, teamId: team, channelId: channel });
-}
-
 /** The workspace past the gate: sidebar, channel header, the conversation, and the overlays above them. */
 export function Workspace(props: WorkspaceProps) {
   const { backend, session, currentTeam } = props;
@@ -165,46 +145,19 @@ export function Workspace(props: WorkspaceProps) {
     polls.setInputs({ userId: connected ? userId : '', channelId: connected ? activeId : '' });
   }, [polls, connected, userId, activeId]);
   useEffect(() => () => polls.dispose(), [polls]);
-  // The objects no first screen needs load after the first paint (or when first used), and
-  // take the session, team and open channel whenever they are in and before each use.
-  const later = useLaterObjects(backend);
-  useEffect(() => afterFirstPaint(() => void loadLaterObjects().catch(() => {})), []);
   // First paint: the open conversation's first page is on screen (or there is none to wait for).
   const painted =
     !snap.loading && (activeId === '' || !connected || snap.messageRecords[0]?.channel_id === activeId);
   useEffect(() => {
     if (painted) markFirstPaint();
   }, [painted]);
-  const inputs: LaterInputs = { connected, userId, teamId, activeId, usersById: snap.usersById };
-  const latestInputs = useRef(inputs);
-  latestInputs.current = inputs;
-  useEffect(() => {
-    if (later) wireLater(later, { connected, userId, teamId, activeId, usersById: snap.usersById });
-  }, [later, connected, userId, teamId, activeId, snap.usersById]);
-  useEffect(
-    () => () => {
-      later?.search.close();
-      later?.calls.dispose();
-    },
-    [later],
-  );
-  /** Runs `use` on the later objects now, or once their code is in. */
-  const withLater = useCallback(
-    (use: (objects: LaterObjects) => void) => {
-      if (later) use(later);
-      else
-        void whenLaterObjects(backend).then(
-          (objects) => {
-            wireLater(objects, latestInputs.current);
-            use(objects);
-          },
-          () => {
-            // Their code could not be fetched (no network): the next use tries again.
-          },
-        );
-    },
-    [later, backend],
-  );
+  const { later, withLater } = useWiredLaterObjects(backend, {
+    connected,
+    userId,
+    teamId,
+    activeId,
+    usersById: snap.usersById,
+  });
   useEffect(() => {
     if (sample) sample.alive = true;
     return () => {
