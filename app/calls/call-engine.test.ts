@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SubscriptionStatus } from '../../protocol/realtime';
 import type { BackendClient, ChangeFilter, RealtimeTopic, TopicOptions } from '../backend/backend-client';
 import type { RowChange } from '../backend/records';
 import type { UserView } from '../backend/views';
 import type { CallPlatform } from '../platform/call-media';
-import { CallEngine } from './call-engine';
+import { CallEngine, SIGNAL_REPEAT_MS, SIGNAL_REPEATS } from './call-engine';
 
 const ME = 'me';
 const BOB: UserView = { key: 'bob', name: 'Bob', initials: 'B', av: { background: '#000', color: '#fff' } };
@@ -73,6 +73,8 @@ interface Topic {
   options?: TopicOptions;
   removed: boolean;
   sent: Record<string, unknown>[];
+  /** Called with each message sent, to pass it on to another engine. */
+  onSent?: (payload: Record<string, unknown>) => void;
   change(eventType: 'INSERT' | 'UPDATE', row: Record<string, unknown>): void;
   sig(payload: Record<string, unknown>): void;
   status(s: SubscriptionStatus): void;
@@ -137,6 +139,7 @@ function world(options: { startCall?: () => Promise<unknown>; ringing?: Record<s
         },
         send: async (_e: string, payload: Record<string, unknown>) => {
           t.sent.push(payload);
+          t.onSent?.(payload);
         },
       });
       topics.push(t);
@@ -218,10 +221,11 @@ describe('placing a call', () => {
     topic.sig({ t: 'answer', from: 'bob', sdp: { type: 'answer', sdp: 'a' } });
     await flush();
     expect(pc.candidates).toEqual([{ candidate: 'early' }]);
-    // A second ready (the callee's page joined again) gets a second offer.
+    // A ready that crossed the offer is stale once the answer is in: no second offer.
     topic.sig({ t: 'ready', from: 'bob' });
     await flush();
-    expect(topic.sent.at(-1)).toMatchObject({ t: 'offer', sdp: { sdp: 'offer 2' } });
+    expect(topic.sent).toHaveLength(1);
+    expect(pc.offers).toBe(1);
 
     pc.onicecandidate?.({ candidate: { toJSON: () => ({ candidate: 'mine' }) } });
     expect(topic.sent.at(-1)).toEqual({ t: 'ice', from: ME, cand: { candidate: 'mine' } });
@@ -372,5 +376,104 @@ describe('muting', () => {
     expect([track!.enabled, w.engine.getSnapshot().muted]).toEqual([false, true]);
     w.engine.toggleMute();
     expect([track!.enabled, w.engine.getSnapshot().muted]).toEqual([true, false]);
+  });
+});
+
+describe('a lost signalling message', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Ann calls Bob, two engines whose topics pass messages to each other, dropping the ones `lose` picks. */
+  async function call(lose: (payload: Record<string, unknown>) => boolean) {
+    vi.useFakeTimers();
+    const ann = world();
+    const bob = world();
+    bob.engine.setInputs({ userId: 'bob', usersById: {} });
+    await ann.engine.startCall('dm-1', BOB);
+    bob.watch().change('INSERT', ringingRow({ id: 'call-1', caller_id: ME }));
+    await bob.engine.answer();
+    const a = ann.topic('call:call-1')!;
+    const b = bob.topic('call:call-1')!;
+    const pass = (to: Topic) => (payload: Record<string, unknown>) => {
+      if (!lose(payload)) void Promise.resolve().then(() => to.sig(payload));
+    };
+    a.onSent = pass(b);
+    b.onSent = pass(a);
+    b.status('SUBSCRIBED');
+    const settle = async (ms: number) => {
+      for (let t = 0; t < ms; t += SIGNAL_REPEAT_MS) {
+        await flush();
+        vi.advanceTimersByTime(SIGNAL_REPEAT_MS);
+      }
+      await flush();
+    };
+    return { ann, bob, a, b, settle };
+  }
+
+  /** Drops the first `n` messages of type `t`. */
+  const firstOf = (t: string, n = 1) => {
+    let seen = 0;
+    return (payload: Record<string, unknown>) => payload.t === t && ++seen <= n;
+  };
+
+  it.each([
+    ['nothing', () => false],
+    ['the ready', firstOf('ready')],
+    ['three readies in a row', firstOf('ready', 3)],
+    ['the offer', firstOf('offer')],
+    ['the answer', firstOf('answer')],
+  ])(
+    'losing %s still connects with one offer and one connection a side, then goes quiet',
+    async (_, lose) => {
+      const { ann, bob, a, b, settle } = await call(lose);
+      await settle(10 * SIGNAL_REPEAT_MS);
+      expect([ann.peers.length, bob.peers.length]).toEqual([1, 1]);
+      expect(ann.peers[0]!.offers).toBe(1);
+      expect(bob.peers[0]!.remoteDescription).toEqual({ type: 'offer', sdp: 'offer 1' });
+      expect(ann.peers[0]!.remoteDescription).toEqual({ type: 'answer', sdp: 'answer' });
+      const sent = [a.sent.length, b.sent.length];
+      await settle(60_000);
+      expect([a.sent.length, b.sent.length]).toEqual(sent);
+    },
+  );
+
+  it('a ready heard while the offer is being made, or while its answer is awaited, makes no second offer', async () => {
+    const w = world();
+    await w.engine.startCall('dm-1', BOB);
+    const topic = w.topic('call:call-1')!;
+    topic.sig({ t: 'ready', from: 'bob' });
+    topic.sig({ t: 'ready', from: 'bob' });
+    await flush();
+    topic.sig({ t: 'ready', from: 'bob' });
+    await flush();
+    const offer = { t: 'offer', from: ME, sdp: { type: 'offer', sdp: 'offer 1' } };
+    expect(topic.sent).toEqual([offer, offer]);
+    expect(w.peers[0]!.offers).toBe(1);
+    w.engine.end();
+  });
+
+  it('stops repeating after a bounded number of tries, and at once on hang-up', async () => {
+    vi.useFakeTimers();
+    const caller = world();
+    await caller.engine.startCall('dm-1', BOB);
+    caller.topic('call:call-1')!.sig({ t: 'ready', from: 'bob' });
+    await flush();
+    const callee = world();
+    callee.watch().change('INSERT', ringingRow());
+    await callee.engine.answer();
+    callee.topic('call:call-9')!.status('SUBSCRIBED');
+    vi.advanceTimersByTime(SIGNAL_REPEAT_MS * (SIGNAL_REPEATS + 5));
+    expect(caller.topic('call:call-1')!.sent.filter((m) => m.t === 'offer')).toHaveLength(SIGNAL_REPEATS + 1);
+    expect(callee.topic('call:call-9')!.sent.filter((m) => m.t === 'ready')).toHaveLength(SIGNAL_REPEATS + 1);
+
+    const other = world();
+    await other.engine.startCall('dm-1', BOB);
+    const topic = other.topic('call:call-1')!;
+    topic.sig({ t: 'ready', from: 'bob' });
+    await flush();
+    other.engine.end();
+    vi.advanceTimersByTime(SIGNAL_REPEAT_MS * 3);
+    expect(topic.sent).toHaveLength(1);
   });
 });

@@ -15,11 +15,19 @@ import {
 import type { UserView } from '../backend/views';
 import { type AudioOutput, browserCallPlatform, type CallPlatform } from '../platform/call-media';
 import { stopTracks } from '../platform/microphone';
-import { now } from '../platform/timers';
+import { every, now } from '../platform/timers';
 import { type CallState, IDLE_CALL, micError } from './call-state';
 import { type IceServerCache, iceServers } from './ice-servers';
 
 type Role = 'caller' | 'callee';
+
+/**
+ * Broadcasts are not stored, so any one signalling message can be lost (a socket reconnecting, a gap
+ * between nodes). Until it hears the next step, each side says its last step again at this interval,
+ * this many times: the callee its `ready`, the caller its offer.
+ */
+export const SIGNAL_REPEAT_MS = 2_000;
+export const SIGNAL_REPEATS = 10;
 
 /** What exists only while a call is connecting or connected. */
 interface Link {
@@ -29,6 +37,18 @@ interface Link {
   topic: CallTopic;
   /** Remote candidates that came before the remote description. */
   queue: RTCIceCandidateInit[];
+  /**
+   * This side's one description (the caller's offer, the callee's answer) once made. Each side makes
+   * exactly one per connection: a repeated `ready` or offer is answered by sending it again, never by
+   * a new one that would race the first.
+   */
+  own: RTCSessionDescriptionInit | null;
+  /** Set once this side began making its description, so a repeat heard meanwhile waits for it. */
+  making: boolean;
+  /** Set once the step this side waits for came: the offer (callee) or the answer (caller). */
+  heard: boolean;
+  /** Stops repeating this side's last step. */
+  stopRepeating: () => void;
 }
 
 /** Stops a microphone request's tracks once it settles; its failure is of no interest any more. */
@@ -178,14 +198,19 @@ export class CallEngine {
       pc,
       output,
       queue: [],
+      own: null,
+      making: false,
+      heard: false,
+      stopRepeating: () => {},
       topic: joinCallTopic(
         this.backend,
         callId,
         (message) => void this.onSignal(link, role, message),
         () => {
+          // The repeats cover a ready lost while the socket was away, so a later join adds none.
           if (role !== 'callee' || readySent || this.link !== link) return;
           readySent = true;
-          link.topic.send({ t: 'ready', from: this.userId });
+          this.repeat(link, { t: 'ready', from: this.userId });
         },
       ),
     };
@@ -208,28 +233,92 @@ export class CallEngine {
 
   private async onSignal(link: Link, role: Role, message: SignalMessage): Promise<void> {
     if (message.from === this.userId || this.link !== link) return;
-    const { pc, topic } = link;
     try {
-      if (message.t === 'ready' && role === 'caller') {
-        const offer = await pc.createOffer();
-        await pc.setLocalDescription(offer);
-        topic.send({ t: 'offer', from: this.userId, sdp: { type: offer.type, sdp: offer.sdp } });
-      } else if (message.t === 'offer' && role === 'callee') {
-        await pc.setRemoteDescription(message.sdp);
-        await this.applyQueue(link);
-        const answer = await pc.createAnswer();
-        await pc.setLocalDescription(answer);
-        topic.send({ t: 'answer', from: this.userId, sdp: { type: answer.type, sdp: answer.sdp } });
-      } else if (message.t === 'answer' && role === 'caller') {
-        await pc.setRemoteDescription(message.sdp);
-        await this.applyQueue(link);
-      } else if (message.t === 'ice') {
-        if (pc.remoteDescription) await pc.addIceCandidate(message.cand).catch(() => {});
+      if (message.t === 'ready' && role === 'caller') await this.offer(link);
+      else if (message.t === 'offer' && role === 'callee') await this.answerOffer(link, message.sdp);
+      else if (message.t === 'answer' && role === 'caller') await this.takeAnswer(link, message.sdp);
+      else if (message.t === 'ice') {
+        if (link.pc.remoteDescription) await link.pc.addIceCandidate(message.cand).catch(() => {});
         else link.queue.push(message.cand);
       }
     } catch {
       // A description the connection refuses (or one for a connection since closed) ends nothing.
     }
+  }
+
+  /**
+   * The caller on the callee's `ready`: the offer, made once. A `ready` while it waits for the answer
+   * means the callee never got the offer, so it goes again; one after the answer crossed it and is
+   * stale.
+   */
+  private async offer(link: Link): Promise<void> {
+    if (link.heard) return;
+    if (link.own) {
+      link.topic.send({ t: 'offer', from: this.userId, sdp: link.own });
+      return;
+    }
+    if (link.making) return;
+    link.making = true;
+    let own: RTCSessionDescriptionInit;
+    try {
+      const offer = await link.pc.createOffer();
+      await link.pc.setLocalDescription(offer);
+      own = { type: offer.type, sdp: offer.sdp };
+    } finally {
+      link.making = false;
+    }
+    if (this.link !== link) return;
+    link.own = own;
+    this.repeat(link, { t: 'offer', from: this.userId, sdp: own });
+  }
+
+  /** The callee on the offer: the answer, made once; a repeated offer means it was lost, so it goes again. */
+  private async answerOffer(link: Link, sdp: RTCSessionDescriptionInit): Promise<void> {
+    if (!link.heard) {
+      link.heard = true;
+      link.stopRepeating();
+    }
+    if (link.own) {
+      link.topic.send({ t: 'answer', from: this.userId, sdp: link.own });
+      return;
+    }
+    if (link.making) return;
+    link.making = true;
+    let own: RTCSessionDescriptionInit;
+    try {
+      await link.pc.setRemoteDescription(sdp);
+      await this.applyQueue(link);
+      const answer = await link.pc.createAnswer();
+      await link.pc.setLocalDescription(answer);
+      own = { type: answer.type, sdp: answer.sdp };
+    } finally {
+      link.making = false;
+    }
+    if (this.link !== link) return;
+    link.own = own;
+    link.topic.send({ t: 'answer', from: this.userId, sdp: own });
+  }
+
+  /** The caller on the answer to its offer; the callee's repeats of it change nothing. */
+  private async takeAnswer(link: Link, sdp: RTCSessionDescriptionInit): Promise<void> {
+    if (!link.own || link.heard) return;
+    link.heard = true;
+    link.stopRepeating();
+    await link.pc.setRemoteDescription(sdp);
+    await this.applyQueue(link);
+  }
+
+  /** Sends the message now and again until the other side's next step is heard, a bounded number of times. */
+  private repeat(link: Link, message: SignalMessage): void {
+    link.stopRepeating();
+    link.topic.send(message);
+    let left = SIGNAL_REPEATS;
+    const stop = every(SIGNAL_REPEAT_MS, () => {
+      left -= 1;
+      if (left <= 0) stop();
+      if (this.link === link && !link.heard) link.topic.send(message);
+    });
+    link.stopRepeating = stop;
   }
 
   private async applyQueue(link: Link): Promise<void> {
@@ -301,6 +390,7 @@ export class CallEngine {
       link.pc.onicecandidate = null;
       link.pc.ontrack = null;
       link.pc.onconnectionstatechange = null;
+      link.stopRepeating();
       link.pc.close();
       link.topic.unsubscribe();
       link.queue.length = 0;

@@ -70,10 +70,14 @@ interface Side {
 
 /**
  * Ann and Bea of a new team, each with the DM of the two open in a window of their own.
- * `beforeBea` runs on Bea's window before it loads (to route her socket).
+ * `beforeAnn` and `beforeBea` run on that person's window before it loads (to route the socket).
  */
 async function twoPeople(
-  options: { relayOnly?: boolean; beforeBea?: (context: BrowserContext) => Promise<void> } = {},
+  options: {
+    relayOnly?: boolean;
+    beforeAnn?: (context: BrowserContext) => Promise<void>;
+    beforeBea?: (context: BrowserContext) => Promise<void>;
+  } = {},
 ) {
   const annEmail = uniqueEmail('ann');
   const beaEmail = uniqueEmail('bea');
@@ -101,7 +105,7 @@ async function twoPeople(
     );
     return { who, context, page };
   };
-  const a = await open(ann, annEmail, 'Bea Callee');
+  const a = await open(ann, annEmail, 'Bea Callee', options.beforeAnn);
   const b = await open(bea, beaEmail, 'Ann Caller', options.beforeBea);
   return { a, b, dm };
 }
@@ -199,6 +203,34 @@ describe('calls', () => {
     await connected(a, b);
     await b.page.getByRole('button', { name: 'End call' }).click();
     await overlay(a).waitFor({ state: 'detached' });
+    expect(await liveTracks(a)).toEqual([]);
+    expect(await liveTracks(b)).toEqual([]);
+    await closeAll(a, b);
+  });
+
+  it('connects although the callee’s first ready never reaches the caller', async () => {
+    let dropped = 0;
+    const { a, b } = await twoPeople({
+      beforeAnn: (context) =>
+        context.routeWebSocket(/realtime\/v1\/websocket/, (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((m) => server.send(m));
+          server.onMessage((m) => {
+            if (dropped === 0 && typeof m === 'string' && m.includes('"t":"ready"')) {
+              dropped += 1;
+              return;
+            }
+            ws.send(m);
+          });
+        }),
+    });
+    await a.page.getByRole('button', { name: 'Start call' }).click();
+    await status(b).filter({ hasText: 'Incoming call' }).waitFor();
+    await b.page.getByRole('button', { name: 'Answer' }).click();
+    await connected(a, b);
+    expect(dropped).toBe(1);
+    await a.page.getByRole('button', { name: 'End call' }).click();
+    await overlay(b).waitFor({ state: 'detached' });
     expect(await liveTracks(a)).toEqual([]);
     expect(await liveTracks(b)).toEqual([]);
     await closeAll(a, b);
