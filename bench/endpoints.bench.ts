@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { SessionWire } from '../protocol/auth';
 import type { TableRequest } from '../protocol/table-request';
-import { runAsCaller } from '../server/db/as-user';
+import { queryAsCaller } from '../server/db/as-user';
 import type { Database } from '../server/db/driver';
 import { openEmbedded } from '../server/db/embedded';
 import { openPostgres } from '../server/db/postgres';
@@ -110,7 +110,7 @@ async function benchOn(label: string, db: Database): Promise<void> {
     const bare = (request: TableRequest) => {
       const plan = planTableRequest(schema, request);
       return measureLoop(
-        () => runAsCaller(db, caller, (tx) => tx.query(plan.sql, plan.params)),
+        () => queryAsCaller(db, caller, { text: plan.sql, params: plan.params }),
         ROUNDS,
         CONCURRENCY,
       );

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import pg from 'pg';
 import type { TableRequest } from '../protocol/table-request';
-import { runAsCaller } from '../server/db/as-user';
+import { queryAsCaller } from '../server/db/as-user';
 import { openPostgres } from '../server/db/postgres';
 import { planTableRequest } from '../server/rest/plan';
 import { loadSchema } from '../server/rest/schema';
@@ -84,7 +84,7 @@ export default async function postsBench(): Promise<void> {
       }));
       const bare = (i: number) => {
         const { caller, plan } = plans[i % plans.length]!;
-        return runAsCaller(floorDb, caller, (tx) => tx.query(plan.sql, plan.params));
+        return queryAsCaller(floorDb, caller, { text: plan.sql, params: plan.params });
       };
       console.log(
         `PostgreSQL (fsync on), ${USERS} members posting into ${CHANNELS} channels, ${ROUNDS} posts a run; floor = the endpoint's SQL bare through the driver`,

@@ -75,7 +75,7 @@ export async function callerOf(ctx: ServiceContext, request: FastifyRequest): Pr
 
 /**
  * Like callerOf, but the session is not checked yet: only for a request that checks it in its own
- * transaction (runAsCaller in db/as-user.ts), in the statement that takes the caller's role, which
+ * transaction (queryAsCaller in db/as-user.ts), in the statement that takes the caller's role, which
  * saves a round trip. Nothing may be answered on these claims before that check.
  */
 export async function unconfirmedCallerOf(

@@ -1,4 +1,4 @@
-import type { Database, Queryable } from './driver';
+import { type Database, isDatabaseError, type Queryable, type QueryResult, type Statement } from './driver';
 
 /**
  * Runs `fn` in a transaction as the client's role: `tessaly_member` with `app.uid()` set to the
@@ -20,64 +20,79 @@ export function runAsUser<T>(
   });
 }
 
-/** Thrown by runAsCaller when the caller's session has been signed out or revoked. */
+/** Thrown by queryAsCaller and readAsCaller when the caller's session has been signed out or revoked. */
 export class SessionNotLive extends Error {
   constructor() {
     super('The session is no longer live.');
   }
 }
 
+/** What `service.enter_session` raises for a session that has ended: this service's own SQLSTATE. */
+const SESSION_NOT_LIVE_SQLSTATE = 'TQ401';
+
 /**
- * A live session's settings row: the session is looked up (as the service's own role, which may
- * read schema service) and only when it is found are the user and the member role set. The row
- * filter runs before the select list, and privileges were checked when the statement started, so
- * the role switch cannot affect the lookup; no row means no role, and nothing else runs.
+ * The first statement of a signed-in transaction: looks the session up (as the service's own
+ * role, which may read schema service) and only when it is live sets the user and the member
+ * role; otherwise it raises, so nothing sent after it runs.
  */
-const ENTER_SESSION = `select set_config('app.user_id', $1::text, true), set_config('role', 'tessaly_member', true)
-  from service.sessions where id = $2::uuid and account_id = $1::uuid and revoked_at is null`;
+const enterSession = (caller: { userId: string; sessionId: string }): Statement => ({
+  text: 'select service.enter_session($1, $2)',
+  params: [caller.userId, caller.sessionId],
+});
+
+const ENTER_ANON: Statement = {
+  text: `select set_config('app.user_id', '', true), set_config('role', 'tessaly_anon', true)`,
+};
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-const ENTER_ANON = `select set_config('app.user_id', '', true), set_config('role', 'tessaly_anon', true)`;
+/** Ids that are not ids name no session: refused here rather than as a bad value in the database. */
+function refuseMalformed(caller: { userId: string; sessionId: string }): void {
+  if (!UUID.test(caller.userId) || !UUID.test(caller.sessionId)) throw new SessionNotLive();
+}
+
+const sessionEnded = (error: unknown) =>
+  isDatabaseError(error) && error.code === SESSION_NOT_LIVE_SQLSTATE ? new SessionNotLive() : error;
 
 /**
- * runAsUser for a request whose token is checked but whose session is not yet: the session check
- * and the role switch are one statement in the request's own transaction, sent with its BEGIN, so
- * signing out still ends access at once, one round trip fewer. Throws
- * SessionNotLive, rolling back, when the session has ended.
+ * Runs one statement as the caller: `tessaly_member` with `app.uid()` set, once its session is
+ * found live in the same transaction (so signing out ends access at once), or `tessaly_anon`
+ * before sign-in. The session check, the statement and the commit go to PostgreSQL in one write.
+ * Throws SessionNotLive, having run nothing, when the session has ended.
  */
-export function runAsCaller<T>(
+export async function queryAsCaller(
   db: Database,
   caller: { userId: string; sessionId: string } | null,
-  fn: (tx: Queryable) => Promise<T>,
-): Promise<T> {
-  if (!caller) return db.transaction((tx) => fn(tx), ENTER_ANON);
-  // The ids go into the statement's text, so only the form of an id may: no other names a session.
-  if (!UUID.test(caller.userId) || !UUID.test(caller.sessionId)) return Promise.reject(new SessionNotLive());
-  const enter = ENTER_SESSION.replaceAll('$1', `'${caller.userId}'`).replaceAll(
-    '$2',
-    `'${caller.sessionId}'`,
-  );
-  return db.transaction((tx, entered) => {
-    if (entered.length === 0) throw new SessionNotLive();
-    return fn(tx);
-  }, enter);
+  statement: Statement,
+): Promise<QueryResult> {
+  if (caller) refuseMalformed(caller);
+  try {
+    const [, result] = await db.pipeline([caller ? enterSession(caller) : ENTER_ANON, statement]);
+    return result!;
+  } catch (error) {
+    throw sessionEnded(error);
+  }
 }
 
 /**
- * runAsCaller in a read-only transaction: for work whose queries are chosen by something other than
+ * A read-only transaction as the caller, for work whose queries are chosen by something other than
  * the service's own code (the assistant's tools, asked for by a model), so nothing can be written
- * whatever is asked.
+ * whatever is asked. Throws SessionNotLive when the session has ended.
  */
-export function readAsCaller<T>(
+export async function readAsCaller<T>(
   db: Database,
   caller: { userId: string; sessionId: string },
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
-  return db.transaction(async (tx) => {
-    await tx.query('set transaction read only');
-    const entered = await tx.query(ENTER_SESSION, [caller.userId, caller.sessionId]);
-    if (entered.rows.length === 0) throw new SessionNotLive();
-    return fn(tx);
-  });
+  refuseMalformed(caller);
+  try {
+    return await db.transaction(async (tx) => {
+      await tx.query('set transaction read only');
+      const enter = enterSession(caller);
+      await tx.query(enter.text, enter.params);
+      return fn(tx);
+    });
+  } catch (error) {
+    throw sessionEnded(error);
+  }
 }

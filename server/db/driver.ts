@@ -5,6 +5,12 @@ export interface QueryResult<T = Row> {
   rowCount: number;
 }
 
+/** One parameterised statement. */
+export interface Statement {
+  text: string;
+  params?: unknown[];
+}
+
 export interface Queryable {
   query<T = Row>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** Runs a script of several statements without parameters (migrations, fixtures). */
@@ -18,12 +24,15 @@ export interface Queryable {
  */
 export interface Database extends Queryable {
   readonly kind: 'embedded' | 'postgres';
+  /** Runs `fn` in one transaction on one connection; commits when it resolves, rolls back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
-   * Runs `fn` in one transaction on one connection; commits when it resolves, rolls back when it
-   * throws. `opening`, a statement without parameters (its values already safe in its text), runs
-   * first and is sent with the BEGIN in one round trip; `fn` gets its rows.
+   * Runs `statements` in order as one transaction and answers each one's result. When one fails,
+   * none after it runs, nothing is kept, and its error is thrown. On PostgreSQL the whole
+   * transaction goes in one write and comes back in one answer, so a row it locks is held for one
+   * round trip only.
    */
-  transaction<T>(fn: (tx: Queryable, opened: Row[]) => Promise<T>, opening?: string): Promise<T>;
+  pipeline(statements: readonly Statement[]): Promise<QueryResult[]>;
   /**
    * Calls `onNotify` for each NOTIFY on `channel`. After a lost connection comes back the listener is
    * re-registered and `onNotify('')` is called once, since notifications may have been missed meanwhile.

@@ -54,14 +54,23 @@ export async function openEmbedded(dataDir?: string): Promise<Database> {
         writes.fireFor(sql);
       }),
     onWrite: (listener) => writes.add(listener),
-    transaction: (fn, opening) =>
+    transaction: (fn) =>
       counted(async () => {
-        const result = await pg.transaction(async (tx) => {
-          const opened = opening ? (await tx.query<Row>(opening)).rows : [];
-          return fn(wrap(tx), opened);
-        });
+        const result = await pg.transaction((tx) => fn(wrap(tx)));
         writes.fire();
         return result;
+      }),
+    // One connection in the same process: a round trip costs nothing here, so the statements go one by one.
+    pipeline: (statements) =>
+      counted(async () => {
+        const results = await pg.transaction(async (tx) => {
+          const one = wrap(tx);
+          const answers: QueryResult[] = [];
+          for (const s of statements) answers.push(await one.query(s.text, s.params));
+          return answers;
+        });
+        writes.fire();
+        return results;
       }),
     async whenIdle(maxWaitMs) {
       const deadline = Date.now() + maxWaitMs;

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Database, Queryable, QueryResult, Row } from './driver';
+import { PipelinedTransaction } from './pipelined-transaction';
 import { TYPE_PARSERS } from './types';
 import { WriteSignal } from './write-signal';
 
@@ -44,14 +45,12 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
       writes.fireFor(sql);
     },
     onWrite: (listener) => writes.add(listener),
-    async transaction(fn, opening) {
+    async transaction(fn) {
       const client = await pool.connect();
       let broken: Error | undefined;
       try {
-        // Several statements in one simple query answer one result each.
-        const begun = await client.query(opening ? `begin; ${opening}` : 'begin');
-        const opened = opening ? ((begun as unknown as pg.QueryResult[])[1]?.rows ?? []) : [];
-        const result = await fn(wrap(client), opened);
+        await client.query('begin');
+        const result = await fn(wrap(client));
         await client.query('commit');
         writes.fire();
         return result;
@@ -62,6 +61,20 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
         throw error;
       } finally {
         client.release(broken);
+      }
+    },
+    async pipeline(statements) {
+      const client = await pool.connect();
+      try {
+        const trip = new PipelinedTransaction(statements, types);
+        client.query(trip);
+        const results = await trip.done;
+        writes.fire();
+        return results;
+      } finally {
+        // A failed statement leaves the connection ready (the server rolled back at the Sync); a
+        // lost one is dropped by the pool, which sees it is no longer queryable.
+        client.release();
       }
     },
     // A pool: background work takes a connection of its own, so it never waits for requests.

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SESSION_ENDED } from '../auth/sessions';
 import { type Caller, unconfirmedCallerOf } from '../auth/verify';
 import type { ServiceContext } from '../context';
-import { runAsCaller, SessionNotLive } from '../db/as-user';
+import { queryAsCaller, SessionNotLive } from '../db/as-user';
 import type { QueryResult, Row } from '../db/driver';
 import { RATE_LIMITED_MESSAGE, userLimitsOf } from '../http/rate-limit';
 import { ApiFailure, tooMany, unauthorized } from './api-error';
@@ -64,7 +64,7 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServiceConte
     plan: { sql: string; params: unknown[] },
   ): Promise<QueryResult> => {
     try {
-      return await runAsCaller(ctx.db, caller, (tx) => tx.query(plan.sql, plan.params));
+      return await queryAsCaller(ctx.db, caller, { text: plan.sql, params: plan.params });
     } catch (error) {
       if (error instanceof SessionNotLive) throw unauthorized(SESSION_ENDED);
       throw error;
