@@ -93,7 +93,9 @@ export class ChangeLog {
    * latest joining of the team, and not a teammate's profile versions from before the two of them
    * came to share a team. Their own rows always come. Every joining counts (`service.there_before`,
    * migration 0300), also one past the window read and one still waiting for its id: the hub may be
-   * behind the log, and a long replay reads in batches. A plain select, so it signals no write.
+   * behind the log, and a long replay reads in batches. Refused while the log is numbered below
+   * `upto` (a lost numbering, not done again yet): the range would read as empty. A plain select,
+   * so it signals no write.
    */
   async readFor(userId: string, after: number, upto: number, tables: string[]): Promise<LoggedChange[]> {
     const { rows } = await this.db.query<LogRow>(
@@ -102,6 +104,7 @@ export class ChangeLog {
         where id > $1 and id <= $2 and tbl = any($3::text[])
           and service.there_before($4, channel_id, org_id, user_id, seq)
           and $4::uuid = any(service.change_audience(tbl, channel_id, org_id, user_id))
+          and service.log_numbered_through($2)
         order by id`,
       [after, upto, tables, userId],
     );

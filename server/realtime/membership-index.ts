@@ -26,7 +26,11 @@ export class MembershipIndex {
 
   constructor(private readonly db: Database) {}
 
-  /** Holds `userId`, loading their memberships as of log position `at` (the hub's cursor). */
+  /**
+   * Holds `userId`, loading their memberships as of log position `at` (the hub's cursor). Refused
+   * while the log is numbered below `at`, as after a crash of the database lost its last numbering:
+   * rows the hub has read would count as later than `at`.
+   */
   async add(userId: string, at: number): Promise<void> {
     const held = this.users.get(userId);
     if (held) {
@@ -34,7 +38,7 @@ export class MembershipIndex {
       return;
     }
     const { rows } = await this.db.query<{ channels: string[]; teams: string[] }>(
-      'select channels, teams from service.memberships_at($1, $2)',
+      'select channels, teams from service.memberships_at($1, $2) where service.log_numbered_through($2)',
       [userId, at],
     );
     // Another add may have loaded the user meanwhile (the hub's queue makes this rare).
@@ -57,7 +61,8 @@ export class MembershipIndex {
     const ids = [...this.users.keys()];
     const { rows } = await this.db.query<{ id: string; channels: string[]; teams: string[] }>(
       `select u.id, m.channels, m.teams
-         from unnest($1::uuid[]) as u(id), service.memberships_at(u.id, $2) m`,
+         from unnest($1::uuid[]) as u(id), service.memberships_at(u.id, $2) m
+        where service.log_numbered_through($2)`,
       [ids, at],
     );
     this.channelUsers.clear();
