@@ -13,6 +13,7 @@ import { createObjectStore } from './create-store';
 import { removeFormerAvatars } from './former-avatars';
 import { imageTypeOf } from './image-type';
 import { decodeObjectPath, type ObjectPlace, parseObjectPath } from './object-path';
+import { messageRefersTo } from './object-references';
 import { BodyTooLarge, type ObjectStore, StoreUnavailable } from './object-store';
 import { parseRange } from './range';
 import { checkLink, MAX_LINK_SECONDS, signLink } from './signed-link';
@@ -353,6 +354,51 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
             signedUrl: `${BASE}/sign/${BUCKET}/${encodeObjectPath(path)}?token=${encodeURIComponent(token)}`,
           },
         });
+      } catch (error) {
+        return fail(reply, error);
+      }
+    });
+
+    // An uploader takes back a file no message refers to (the message it was for was never sent), so
+    // it stops counting against the team's storage. Anyone else's file, or one in use, stays.
+    scope.delete(`${BASE}/${BUCKET}/*`, async (request, reply) => {
+      try {
+        const userId = await signedIn(ctx, request);
+        const wait = writes.take(userId);
+        if (wait > 0) {
+          reply.header('retry-after', String(wait));
+          throw new Refusal(429, 'rate_limited', RATE_LIMITED_MESSAGE);
+        }
+        const { path, place } = pathOf(request, BASE);
+        if (place.kind !== 'attachment')
+          throw new Refusal(403, 'forbidden', 'Only a message attachment can be removed');
+        await ctx.db.transaction(async (tx) => {
+          const { rows } = await tx.query<{ owner_id: string | null }>(
+            'select owner_id from service.objects where bucket = $1 and path = $2 for update',
+            [BUCKET, path],
+          );
+          if (!rows[0]) throw new Refusal(404, 'not_found', 'Object not found');
+          if (rows[0].owner_id !== userId)
+            throw new Refusal(403, 'forbidden', 'You may remove only files you uploaded');
+          if (await messageRefersTo(tx, path))
+            throw new Refusal(409, '23503', 'A message refers to this file, so it stays');
+          await tx.query('delete from service.objects where bucket = $1 and path = $2', [BUCKET, path]);
+          // Queued with the row's removal, so bytes the store fails to drop now are dropped by the sweep.
+          await tx.query(
+            'insert into service.removed_objects (bucket, path) values ($1, $2) on conflict do nothing',
+            [BUCKET, path],
+          );
+        });
+        try {
+          await store.delete(keyOf(path));
+          await ctx.db.query('delete from service.removed_objects where bucket = $1 and path = $2', [
+            BUCKET,
+            path,
+          ]);
+        } catch {
+          // The removed-objects sweep tries again.
+        }
+        return reply.send({ data: { path } });
       } catch (error) {
         return fail(reply, error);
       }

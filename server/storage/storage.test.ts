@@ -533,6 +533,91 @@ describe.each(STORES)('storage on %s', (_kind, startStore) => {
     expect(readdirSync(join(storage, 'tmp'))).toEqual(['writing.part']);
   });
 
+  it('an uploader takes back a file no message refers to, which frees the team’s storage; nobody else can', async () => {
+    const ctx = { config: w.service.config, db: w.service.db, mail: w.service.mail, ops: createOperations() };
+    const { store, close } = createObjectStore(ctx);
+    const remove = (who: { token: string } | null, path: string) =>
+      w.service.api(`${OBJ}/attachments/${encode(path)}`, { method: 'DELETE', token: who?.token });
+    const used = async () =>
+      Number(
+        (
+          await w.service.db.query<{ bytes: number }>('select service.org_storage_bytes($1) as bytes', [
+            w.teamA,
+          ])
+        ).rows[0]!.bytes,
+      );
+    try {
+      const path = `${w.channel}/${randomUUID()}.png`;
+      expect((await upload(w, w.ana, path, new Uint8Array(1000))).status).toBe(200);
+      const before = await used();
+      const refusals: [string, { token: string } | null, number, string][] = [
+        ['nobody signed in', null, 401, 'unauthorized'],
+        ['a channel mate who did not upload it', w.ben, 403, 'forbidden'],
+        ['someone of another team', w.cy, 403, 'forbidden'],
+      ];
+      for (const [who, token, status, code] of refusals) {
+        const answer = await remove(token, path);
+        expect(
+          [answer.status, ((await answer.json()) as { error: { code: string } }).error.code],
+          who,
+        ).toEqual([status, code]);
+      }
+      expect(await objectRow(w, path)).toBeDefined();
+
+      const taken = await remove(w.ana, path);
+      expect(taken.status).toBe(200);
+      expect(await objectRow(w, path)).toBeUndefined();
+      expect(await store.stat(`attachments/${path}`)).toBeNull();
+      expect(before - (await used())).toBe(1000);
+      expect((await remove(w.ana, path)).status).toBe(404);
+      const queued = await w.service.db.query('select 1 from service.removed_objects where path = $1', [
+        path,
+      ]);
+      expect(queued.rows).toEqual([]);
+
+      // A message refers to a file by whatever address its client stored: each keeps the file.
+      const named = `${w.channel}/${randomUUID()} b.png`;
+      const forms: [string, (p: string) => string, string][] = [
+        ['its public address', (p) => `${w.service.url}${OBJ}/public/attachments/${encode(p)}`, w.ben.id],
+        [
+          'a signed link',
+          (p) => `https://api.example${OBJ}/sign/attachments/${encode(p)}?token=1.x`,
+          w.ben.id,
+        ],
+        ['its plain address, not encoded', (p) => `${w.service.url}${OBJ}/attachments/${p}`, w.ana.id],
+        ['the bare path', (p) => p, w.ana.id],
+      ];
+      for (const [form, address, author] of forms) {
+        expect((await upload(w, w.ana, named, 'png')).status).toBe(200);
+        const message = randomUUID();
+        await w.service.db.query(
+          `insert into public.messages (id, channel_id, user_id, kind, attachment_url) values ($1, $2, $3, 'image', $4)`,
+          [message, w.channel, author, address(named)],
+        );
+        const kept = await remove(w.ana, named);
+        expect([kept.status, ((await kept.json()) as { error: { code: string } }).error.code], form).toEqual([
+          409,
+          '23503',
+        ]);
+        expect(await objectRow(w, named), form).toBeDefined();
+        await w.service.db.query('delete from public.messages where id = $1', [message]);
+        expect((await remove(w.ana, named)).status, form).toBe(200);
+      }
+
+      // Only attachments: a profile photo or a team emoji has its own way of being replaced.
+      const avatar = `avatars/${w.ana.id}-${randomUUID()}.png`;
+      const emoji = `emoji/${w.teamA}/wave-${randomUUID()}.png`;
+      expect((await upload(w, w.ana, avatar, 'png')).status).toBe(200);
+      expect((await upload(w, w.ana, emoji, PNG_1PX)).status).toBe(200);
+      for (const other of [avatar, emoji]) {
+        expect((await remove(w.ana, other)).status, other).toBe(403);
+        expect(await objectRow(w, other), other).toBeDefined();
+      }
+    } finally {
+      close();
+    }
+  });
+
   it('answers CORS for a team subdomain on uploads and reads', async () => {
     const origin = 'https://acme.tessaly.test';
     const preflight = await fetch(`${w.service.url}${OBJ}/attachments/${w.channel}/x.png`, {
