@@ -74,6 +74,8 @@ export interface StorageApi {
   /** The public address of a path; the service answers it only for team emoji. */
   publicUrl(path: string): string;
   createSignedUrl(path: string, expiresInSeconds: number): Promise<BackendResult<{ signedUrl: string }>>;
+  /** Takes back an attachment the user uploaded that no message refers to; any other is refused. */
+  remove(path: string): Promise<BackendResult<{ path: string }>>;
 }
 
 export interface Session {

@@ -92,6 +92,12 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
       });
       return resultOf<{ path: string }>(reply);
     },
+    async remove(path) {
+      const reply = await authed(`${API_PATHS.storageObject}/${BUCKET}/${encodeObjectPath(path)}`, {
+        method: 'DELETE',
+      });
+      return resultOf<{ path: string }>(reply);
+    },
     publicUrl(path) {
       return `${baseUrl}${API_PATHS.storageObject}/public/${BUCKET}/${encodeObjectPath(path)}`;
     },

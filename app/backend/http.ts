@@ -6,7 +6,7 @@ export type FetchImpl = typeof fetch;
 export const UNREACHABLE: BackendError = { code: 'unavailable', message: 'The backend cannot be reached.' };
 
 export interface ApiRequest {
-  method?: 'GET' | 'POST';
+  method?: 'GET' | 'POST' | 'DELETE';
   /** Sent as JSON. */
   json?: unknown;
   /** Sent as it is (an upload), with `headers` saying what it is. */

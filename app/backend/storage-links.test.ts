@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackendClient, StorageApi } from './backend-client';
 import {
   isBucketUrl,
+  removeUnsentAttachment,
   signedUrlFor,
   storagePathOf,
   uploadAttachment,
@@ -27,8 +28,11 @@ describe('stored addresses', () => {
   });
 });
 
-function stubBackend(sign: StorageApi['createSignedUrl']): BackendClient & { uploads: unknown[] } {
+type Stub = BackendClient & { uploads: unknown[]; removed: string[] };
+
+function stubBackend(sign: StorageApi['createSignedUrl']): Stub {
   const uploads: unknown[] = [];
+  const removed: string[] = [];
   const storage: StorageApi = {
     upload: async (path, body, options) => {
       uploads.push({ path, size: body.size, ...options });
@@ -36,8 +40,13 @@ function stubBackend(sign: StorageApi['createSignedUrl']): BackendClient & { upl
     },
     publicUrl: (path) => `${BASE}/public/attachments/${path}`,
     createSignedUrl: sign,
+    remove: async (path) => {
+      removed.push(path);
+      if (path.includes('refused')) throw new Error('offline');
+      return { data: { path }, error: null };
+    },
   };
-  return { storage, uploads } as unknown as BackendClient & { uploads: unknown[] };
+  return { storage, uploads, removed } as unknown as Stub;
 }
 
 afterEach(() => {
@@ -143,5 +152,17 @@ describe('uploads', () => {
     const stored = await uploadAvatar('u1', file(26 * MB, ''), 'jpg', backend);
     expect(stored).toMatch(/\/attachments\/avatars\/u1-[0-9a-f-]{36}\.jpg$/);
     expect(backend.uploads).toEqual([expect.objectContaining({ contentType: undefined, upsert: true })]);
+  });
+
+  it.each([
+    ['an upload into the channel', `${BASE}/public/attachments/c1/a.png`, ['c1/a.png']],
+    ['an upload whose removal fails', `${BASE}/public/attachments/c1/refused.png`, ['c1/refused.png']],
+    ["another channel's file", `${BASE}/public/attachments/c2/a.png`, []],
+    ["the team's GIF library", `${BASE}/public/attachments/gifs/t1/a.gif`, []],
+    ['a GIF from outside', 'https://media.gifs.example/a.gif', []],
+  ])('an unsent message takes back %s only when it is its own upload', async (_, address, removed) => {
+    const backend = stubBackend(vi.fn());
+    await removeUnsentAttachment('c1', address, backend);
+    expect(backend.removed).toEqual(removed);
   });
 });

@@ -172,6 +172,21 @@ export async function uploadAttachment(
   return uploadTo(client, `${channelId}/${randomUuid()}.${extension}`, file, false);
 }
 
+/**
+ * Takes back the uploaded file of a message that will not be sent, so it stops counting against the
+ * team's storage. Only an address into the channel's own folder is an upload of this kind (a GIF's
+ * is not); the service keeps the file if anyone's message refers to it. Failures are of no interest.
+ */
+export async function removeUnsentAttachment(
+  channelId: string,
+  address: string,
+  backend = getBackend(),
+): Promise<void> {
+  const path = storagePathOf(address);
+  if (!backend || !channelId || !path?.startsWith(`${channelId}/`)) return;
+  await backend.storage.remove(path).catch(() => {});
+}
+
 /** Uploads a profile photo (no size limit; may overwrite) and answers the address to store. */
 export async function uploadAvatar(
   userId: string,

@@ -4,6 +4,7 @@ import { watchOnline } from '../platform/network-status';
 import { randomUuid } from '../platform/random-uuid';
 import { holdTabLock, tabChannel } from '../platform/tab-lock';
 import { after, now } from '../platform/timers';
+import { discardUpload } from './discard-upload';
 import { Outbox } from './outbox';
 import { postEntry } from './post-entry';
 
@@ -13,6 +14,7 @@ export function createOutbox(backend: BackendClient | null): Outbox {
     post: (entry) => postEntry(backend, entry),
     records: openRecordStore('tessaly-outbox', 'entries'),
     holdLock: holdTabLock,
+    discard: (entry) => discardUpload(backend, entry),
     openTabs: (onMessage) => tabChannel('tq_outbox', onMessage),
     watchOnline: (onOnline) => watchOnline((online) => online && onOnline()),
     after,

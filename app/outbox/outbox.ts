@@ -18,6 +18,8 @@ export interface OutboxDeps {
   holdLock: HoldLock;
   /** Tells the browser's other tabs that the stored entries changed. */
   openTabs?: (onMessage: (data: unknown) => void) => { post(data: unknown): void; close(): void };
+  /** Lets go of what an entry taken out unsent held (its uploaded file): nothing will send it now. */
+  discard?(entry: OutboxEntry): void;
   /** Calls back when the network returns; answers the unsubscribe. */
   watchOnline?: (onOnline: () => void) => () => void;
   after(ms: number, fn: () => void): () => void;
@@ -147,11 +149,15 @@ export class Outbox {
     this.pump();
   }
 
-  /** Removes a refused send and answers it (for "Edit", which puts its text back in the composer). */
+  /**
+   * Removes a refused send ("Delete", or "Edit", which puts its text back in the composer) and
+   * answers it; what it alone held goes with it.
+   */
   remove(id: string): OutboxEntry | undefined {
     const entry = this.entries.find((e) => e.id === id);
     if (!entry || entry.id === this.sending || entry.state !== 'refused') return undefined;
     this.drop(id);
+    this.deps.discard?.(entry);
     return entry;
   }
 

@@ -115,6 +115,41 @@ describe('sends through the outbox', () => {
     expect(await bodies(t.general)).toEqual(['let me in']);
   });
 
+  it('a refused file, deleted, takes its upload out of storage; a sent one keeps its file', async () => {
+    const t = await team('Refused file');
+    const bobs = storeOf(bob, t.teamId);
+    const anns = storeOf(ann, t.teamId);
+    await eventually(
+      () => bobs.getSnapshot().activeId === t.general && anns.getSnapshot().activeId === t.general,
+    );
+    const stored = async () =>
+      (
+        await service.db.query<{ path: string; size: number }>(
+          'select path, size from service.objects where org_id = $1 order by path',
+          [t.teamId],
+        )
+      ).rows;
+    const file = (name: string) =>
+      Object.assign(new Blob(['x'.repeat(300)], { type: 'text/plain' }), { name });
+
+    await anns.sendFile(file('kept.txt'));
+    await eventually(async () => (await bodies(t.general)).length === 1);
+    await service.db.query(`update channels set post_policy = 'admins' where id = $1`, [t.general]);
+    await bobs.sendFile(file('notes.txt'));
+    const refused = await eventually(() =>
+      bobs.getSnapshot().messages.find((m) => m.delivery?.state === 'refused'),
+    );
+    expect(await stored()).toHaveLength(2);
+    bobs.outbox.remove(refused.id);
+    await eventually(async () => (await stored()).length === 1);
+    const [sent] = await stored();
+    const { rows } = await service.db.query<{ attachment_url: string }>(
+      'select attachment_url from messages where channel_id = $1',
+      [t.general],
+    );
+    expect(rows[0]!.attachment_url.endsWith(`/${sent!.path}`)).toBe(true);
+  });
+
   it('an edit or a reaction the service refuses is undone, and says so', async () => {
     const t = await team('Undo');
     const id = await fx.post(t.general, ann.userId, 'as it was');

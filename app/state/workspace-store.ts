@@ -42,6 +42,7 @@ import { fetchUnreadCounts } from '../backend/unread';
 import type { UserView } from '../backend/views';
 import { previewText, unknownUser } from '../backend/views';
 import type { OfflineCopy } from '../offline/offline-copy';
+import { discardUpload } from '../outbox/discard-upload';
 import { Outbox } from '../outbox/outbox';
 import type { EntryContent } from '../outbox/outbox-entry';
 import { withPending } from '../outbox/pending-records';
@@ -98,6 +99,7 @@ function memoryOutbox(backend: BackendClient | null): Outbox {
   return new Outbox({
     post: (entry) => postEntry(backend, entry),
     records: memoryRecordStore(),
+    discard: (entry) => discardUpload(backend, entry),
     holdLock: (_, onHeld) => {
       onHeld();
       return noop;
