@@ -151,6 +151,20 @@ export function getTeamUploadLimitMb(): number {
 
 const MB = 1024 * 1024;
 
+/**
+ * An upload the service did not confirm. Its file may be stored all the same (the answer was lost on
+ * the way back), so whoever gives the upload up or tries it again calls `takeBack` first.
+ */
+export class UnconfirmedUpload extends Error {
+  constructor(
+    failure: unknown,
+    readonly takeBack: () => Promise<void>,
+  ) {
+    super(failure instanceof Error ? failure.message : String(failure));
+    this.name = 'UnconfirmedUpload';
+  }
+}
+
 async function uploadTo(backend: BackendClient, path: string, file: Blob, upsert: boolean): Promise<string> {
   const { error } = await backend.storage.upload(path, file, { contentType: file.type || undefined, upsert });
   if (error) throw new BackendFailure(error);
@@ -169,7 +183,12 @@ export async function uploadAttachment(
     throw new Error(`That file is ${(file.size / MB).toFixed(1)} MB — this team's limit is ${limit} MB.`);
   }
   const client = requireConfigured(backend);
-  return uploadTo(client, `${channelId}/${randomUuid()}.${extension}`, file, false);
+  const path = `${channelId}/${randomUuid()}.${extension}`;
+  try {
+    return await uploadTo(client, path, file, false);
+  } catch (failure) {
+    throw new UnconfirmedUpload(failure, () => removeUnsentAttachment(channelId, path, client));
+  }
 }
 
 /**

@@ -1,3 +1,4 @@
+import { UnconfirmedUpload } from '../backend/storage-links';
 import { showAlert, startVoiceCapture, stopTracks, type VoiceCapture } from '../platform/microphone';
 import { after } from '../platform/timers';
 import type { QuoteRef } from '../state/workspace-types';
@@ -31,6 +32,8 @@ export class ConversationState {
   private readonly listeners = new Set<() => void>();
   private uploadCounter = 0;
   private readonly uploadSends = new Map<number, () => Promise<void>>();
+  /** A failed upload's file that may be stored after all, taken back when it is retried or removed. */
+  private readonly takeBacks = new Map<number, () => Promise<void>>();
   private stopTick: (() => void) | undefined;
   private capture: VoiceCapture | undefined;
   /** Counts starts and cancels, so a capture that arrives after either is given back at once. */
@@ -79,21 +82,34 @@ export class ConversationState {
     const upload = this.snapshot.uploads.find((u) => u.id === id);
     const send = this.uploadSends.get(id);
     if (!upload?.failed || !send) return;
+    this.takeBack(id);
     this.update({ uploads: this.snapshot.uploads.map((u) => (u.id === id ? { id, name: upload.name } : u)) });
     await this.runUpload(id, upload.name, send);
   }
 
   /** Gives up a failed upload. */
   removeUpload(id: number): void {
+    this.takeBack(id);
+    this.dropPill(id);
+  }
+
+  private dropPill(id: number): void {
     this.uploadSends.delete(id);
     this.update({ uploads: this.snapshot.uploads.filter((u) => u.id !== id) });
+  }
+
+  private takeBack(id: number): void {
+    const takeBack = this.takeBacks.get(id);
+    this.takeBacks.delete(id);
+    takeBack?.().catch(() => {});
   }
 
   private async runUpload(id: number, name: string, send: () => Promise<void>): Promise<void> {
     try {
       await send();
-      this.removeUpload(id);
+      this.dropPill(id);
     } catch (error) {
+      if (error instanceof UnconfirmedUpload) this.takeBacks.set(id, error.takeBack);
       const failed = error instanceof Error && error.message ? error.message : 'The upload failed.';
       this.update({ uploads: this.snapshot.uploads.map((u) => (u.id === id ? { id, name, failed } : u)) });
     }

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../../test/harness/eventually';
 import { startTestService, type TestService } from '../../test/harness/service';
 import type { MessageView } from '../backend/views';
-import { connect, fixtures, type SignedInUser } from '../state/testing/service-world';
+import { ConversationState } from '../conversation/conversation-state';
+import { connect, fixtures, pause, type SignedInUser } from '../state/testing/service-world';
 import { WorkspaceStore } from '../state/workspace-store';
 
 let service: TestService;
@@ -163,5 +164,66 @@ describe('sends through the outbox', () => {
     await anns.toggleReaction(id, 'x'.repeat(65));
     expect(anns.getSnapshot().messages[0]?.reactions).toEqual([]);
     expect(anns.notice.getSnapshot()).toMatch(/^Your reaction was undone: /);
+  });
+});
+
+describe('uploads that never became a message', () => {
+  /** Cy, whose uploads reach the service while `lose` is set but whose answers never come back. */
+  async function lossyCy(teamId: string, general: string) {
+    const lossy = { lose: false, hold: null as Promise<void> | null };
+    const cy = await connect(service, `cy-${teamId}@example.com`, async (input, init) => {
+      const upload = init?.method === 'POST' && String(input).includes('/storage/v1/object/attachments/');
+      await (upload ? lossy.hold : null);
+      const answer = await fetch(input, init);
+      if (upload && lossy.lose) throw new TypeError('Failed to fetch');
+      return answer;
+    });
+    await fx.member(teamId, cy.userId);
+    await fx.join(general, cy.userId);
+    const cys = storeOf(cy, teamId);
+    await eventually(() => cys.getSnapshot().activeId === general);
+    const stored = async () =>
+      (await service.db.query('select path from service.objects where owner_id = $1', [cy.userId])).rows
+        .length;
+    const file = (name: string) =>
+      Object.assign(new Blob(['y'.repeat(200)], { type: 'text/plain' }), { name });
+    return { lossy, cys, stored, file };
+  }
+
+  it('an upload stored though its answer was lost is taken back when its pill is removed or retried', async () => {
+    const t = await team('Lost answers');
+    const { lossy, cys, stored, file } = await lossyCy(t.teamId, t.general);
+    const conv = new ConversationState(false);
+    lossy.lose = true;
+    await conv.trackUpload('first.txt', () => cys.sendFile(file('first.txt')));
+    expect(conv.getSnapshot().uploads).toEqual([
+      { id: 1, name: 'first.txt', failed: 'The backend cannot be reached.' },
+    ]);
+    expect(await stored()).toBe(1);
+    lossy.lose = false;
+    await conv.retryUpload(1);
+    expect(conv.getSnapshot().uploads).toEqual([]);
+    await eventually(async () => (await bodies(t.general)).length === 1);
+    await eventually(async () => (await stored()) === 1);
+
+    lossy.lose = true;
+    await conv.trackUpload('second.txt', () => cys.sendFile(file('second.txt')));
+    expect(await stored()).toBe(2);
+    conv.removeUpload(2);
+    await eventually(async () => (await stored()) === 1);
+  });
+
+  it('a file whose upload ends after the workspace went is taken back, not left unsent', async () => {
+    const t = await team('Gone meanwhile');
+    const { lossy, cys, stored, file } = await lossyCy(t.teamId, t.general);
+    let release = () => {};
+    lossy.hold = new Promise((go) => (release = go));
+    const sending = cys.sendFile(file('late.txt'));
+    await pause(50);
+    cys.dispose();
+    release();
+    await sending;
+    await eventually(async () => (await stored()) === 0);
+    expect(await bodies(t.general)).toEqual([]);
   });
 });

@@ -36,7 +36,7 @@ import type {
   ReactionRecord,
 } from '../backend/records';
 import { fetchSavedIds, setSaved } from '../backend/saved';
-import { uploadAttachment } from '../backend/storage-links';
+import { removeUnsentAttachment, uploadAttachment } from '../backend/storage-links';
 import { byCreatedThenId } from '../backend/time-order';
 import { fetchUnreadCounts } from '../backend/unread';
 import type { UserView } from '../backend/views';
@@ -918,9 +918,10 @@ export class WorkspaceStore {
     }, noop);
   }
 
-  private queue(channelId: string, content: EntryContent): void {
-    if (this.disposed || !this.userId) return;
-    this.outbox.add(channelId, content);
+  /** Answers whether the send was queued (not when the workspace went away or nobody is signed in). */
+  private queue(channelId: string, content: EntryContent): boolean {
+    if (this.disposed || !this.userId) return false;
+    return this.outbox.add(channelId, content) !== null;
   }
 
   /** The service's answer to a send carried its row: shown now, before its realtime delivery. */
@@ -1005,8 +1006,11 @@ export class WorkspaceStore {
     const url = this.options.uploadAttachment
       ? await this.options.uploadAttachment(channelId, file, extension)
       : await uploadAttachment(channelId, file, extension, this.backend);
-    // Only a stored file is queued, and the queue keeps it until its message lands.
-    this.queue(channelId, { body: '', kind, attachmentUrl: url, ...extras });
+    // Only a stored file is queued, and the queue keeps it until its message lands; a file nothing
+    // will send is taken back.
+    if (!this.queue(channelId, { body: '', kind, attachmentUrl: url, ...extras })) {
+      void removeUnsentAttachment(channelId, url, this.backend);
+    }
   }
 }
 

@@ -11,8 +11,15 @@ export interface SignedInUser {
   dropSocket(): void;
 }
 
-/** A client of its own for `email`, signed in through the real sign-in endpoints. */
-export async function connect(service: TestService, email: string): Promise<SignedInUser> {
+/**
+ * A client of its own for `email`, signed in through the real sign-in endpoints; `fetch` stands
+ * between it and the service when given.
+ */
+export async function connect(
+  service: TestService,
+  email: string,
+  fetch?: typeof globalThis.fetch,
+): Promise<SignedInUser> {
   const entries = new Map<string, string>();
   const sockets: WebSocket[] = [];
   class TrackedSocket extends WebSocket {
@@ -24,6 +31,7 @@ export async function connect(service: TestService, email: string): Promise<Sign
   const backend = createBackendClient({
     url: service.url,
     publishableKey: service.apikey,
+    fetch,
     storage: {
       getItem: (key) => entries.get(key) ?? null,
       setItem: (key, value) => {
