@@ -24,7 +24,7 @@ async function pairIn(channel: string) {
   await createChannel(org, owner, 'general');
   const channelId = await createChannel(org, owner, channel);
   await joinChannel(channelId, member, 'member');
-  return { owner, member, channelId };
+  return { owner, member, channelId, org };
 }
 
 /** The bodies stored in the channel, oldest first. */
@@ -194,6 +194,32 @@ describe('no message lost', () => {
     await refused.getByRole('button', { name: 'Delete' }).click();
     await refused.waitFor({ state: 'detached' });
     expect(await stored(pair.channelId, pair.owner.access_token)).toEqual(['please let this through']);
+    await writer.context.close();
+  });
+
+  it('a refused file, deleted, takes its upload out of the team’s storage', async () => {
+    const pair = await pairIn('sealed');
+    const writer = await openChannelAs(browser(), pair.member.user.email, 'sealed');
+    await rpc('admin_update_channel', { _channel: pair.channelId, _archived: true }, pair.owner.access_token);
+    const files = async () => {
+      const [usage] = await rpc<{ file_count: number }[]>(
+        'org_usage',
+        { _org: pair.org },
+        pair.owner.access_token,
+      );
+      return Number(usage!.file_count);
+    };
+    await writer.page.getByTestId('attach-input').setInputFiles({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('kept nowhere'),
+    });
+    const refused = writer.page.locator('[data-pending="refused"]');
+    await refused.getByText('Not sent', { exact: true }).waitFor();
+    expect(await files()).toBe(1);
+    await refused.getByRole('button', { name: 'Delete' }).click();
+    await refused.waitFor({ state: 'detached' });
+    await eventually(async () => (await files()) === 0, 10_000, 'the file taken back');
     await writer.context.close();
   });
 
