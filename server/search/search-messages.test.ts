@@ -187,6 +187,24 @@ describe('search_messages: what a query matches', () => {
 });
 
 describe('search_messages: indexing', () => {
+  it("adds a message's new words to the vocabulary beside known ones, also on an edit", async () => {
+    const known = async (ws: string[]) =>
+      (
+        await service.db.query<{ word: string }>(
+          'select word from service.search_words where word = any($1) order by word',
+          [ws],
+        )
+      ).rows.map((r) => r.word);
+    const asked = ['quenelle', 'bandersnatch', 'room42', 'xylograph'];
+    await post(words, 'quenelle');
+    expect(await known(asked)).toEqual(['quenelle']);
+    const id = await post(words, 'quenelle bandersnatch room42');
+    expect(await known(asked)).toEqual(['bandersnatch', 'quenelle']);
+    await service.db.query('update messages set body = $2 where id = $1', [id, 'bandersnatch xylograph']);
+    expect(await known(asked)).toEqual(['bandersnatch', 'quenelle', 'xylograph']);
+    expect((await search('owner', 'xylograh')).map((h) => h.id)).toEqual([id]);
+  });
+
   it('a post never waits for another open transaction that adds the same new word', async () => {
     // Two transactions at once need two connections: the embedded database has one.
     if (service.db.kind !== 'postgres') return;
