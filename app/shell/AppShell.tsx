@@ -5,9 +5,9 @@ import { SESSION_KEY } from '../backend/session-keeper';
 import { PRODUCT_DOMAIN } from '../backend/settings';
 import { teamHandleFromHost, teamUrl } from '../backend/teams';
 import { readLocal } from '../platform/local-storage';
-import { GateView, preloadSignInScreen } from './gate/GateView';
+import { GateView, preloadSignInScreen, preloadWorkspace } from './gate/GateView';
 import { TeamGate } from './gate/team-gate';
-import { shellObjects } from './shell-objects';
+import { pageOfflineCopy } from './page-offline-copy';
 
 /** The application: the gate (subdomain, sign-in, teams), then the workspace. */
 export function AppShell({ backend }: { backend: BackendClient | null }) {
@@ -18,12 +18,14 @@ export function AppShell({ backend }: { backend: BackendClient | null }) {
         subdomainHandle: teamHandleFromHost(),
         productDomain: PRODUCT_DOMAIN,
         teamUrl: (handle) => teamUrl(handle),
-        offline: shellObjects(backend).offline,
+        offline: pageOfflineCopy(backend),
       }),
   );
   useEffect(() => {
-    // No kept session: the sign-in screen comes next, so its code is fetched beside the gate's start.
+    // The screen that comes next is fetched beside the gate's start: the sign-in screen without a
+    // kept session, else the workspace (also in sample mode, which has no sign-in).
     if (backend && readLocal(SESSION_KEY) === null) preloadSignInScreen();
+    else preloadWorkspace();
     gate.start();
     return () => gate.dispose();
   }, [gate, backend]);

@@ -2,13 +2,14 @@ import type { BackendClient } from '../backend/backend-client';
 import { ScheduledList } from '../conversation/scheduled-list';
 import { TeamEmojiStore } from '../conversation/team-emoji-store';
 import { NotificationCenter } from '../notifications/notification-center';
-import { OfflineCopy } from '../offline/offline-copy';
+import type { OfflineCopy } from '../offline/offline-copy';
 import { createOutbox } from '../outbox/create-outbox';
 import { PollStore } from '../polls/poll-store';
 import { DraftStore } from '../state/draft-store';
 import { PresenceTracker } from '../state/presence-tracker';
 import { SidebarPrefs } from '../state/sidebar-prefs';
 import { WorkspaceStore } from '../state/workspace-store';
+import { pageOfflineCopy } from './page-offline-copy';
 import { sampleMode } from './sample/sample-loader';
 import type { SampleWorkspace } from './sample/sample-workspace';
 
@@ -42,7 +43,7 @@ let objects: { backend: BackendClient | null; value: ShellObjects } | undefined;
  */
 export function shellObjects(backend: BackendClient | null): ShellObjects {
   if (objects?.backend !== backend) {
-    const offline = new OfflineCopy();
+    const offline = pageOfflineCopy(backend);
     const store = backend
       ? new WorkspaceStore(backend, undefined, { outbox: createOutbox(backend), offline })
       : null;

@@ -1,6 +1,5 @@
 import type { BackendClient } from '../../backend/backend-client';
 import { lazyPanel } from '../../ui/lazy-panel';
-import { Workspace } from '../Workspace';
 import type { GateSnapshot, TeamGate } from './team-gate';
 
 const NoticeScreen = lazyPanel(() => import('./NoticeScreen'));
@@ -13,6 +12,14 @@ export function preloadSignInScreen(): void {
   void loadSignInScreen();
 }
 const TeamOnboardingScreen = lazyPanel(() => import('./TeamOnboardingScreen'));
+// A signed-out visitor needs the gate only; the workspace is fetched once a session is known.
+const loadWorkspace = () => import('../Workspace').then((m) => ({ default: m.Workspace }));
+const Workspace = lazyPanel(loadWorkspace);
+
+/** Fetches the workspace's code ahead, when the page keeps a session and so will most likely show it. */
+export function preloadWorkspace(): void {
+  void loadWorkspace();
+}
 
 export interface GateViewProps {
   backend: BackendClient | null;
