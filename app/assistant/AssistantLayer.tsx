@@ -1,9 +1,10 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { type VisibleArea, watchVisibleArea } from '../platform/visual-viewport';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
+import { lazyPanel } from '../ui/lazy-panel';
 import type { AssistantSession } from './assistant-session';
 
-const AssistantPanel = lazy(() => import('./AssistantPanel'));
+const AssistantPanel = lazyPanel(() => import('./AssistantPanel'));
 
 /** The assistant panel while it is open; its code loads the first time it opens. */
 export default function AssistantLayer({ session, narrow }: { session: AssistantSession; narrow: boolean }) {
@@ -12,16 +13,14 @@ export default function AssistantLayer({ session, narrow }: { session: Assistant
   useEffect(() => (snap.open && narrow ? watchVisibleArea(setVisible) : undefined), [snap.open, narrow]);
   if (!snap.open) return null;
   return (
-    <Suspense fallback={null}>
-      <AssistantPanel
-        snapshot={snap}
-        narrow={narrow}
-        visible={visible}
-        onAsk={(text) => void session.ask(text)}
-        onConfirm={(turn, proposal) => void session.confirm(turn, proposal)}
-        onDiscard={(turn, proposal) => session.discard(turn, proposal)}
-        onClose={() => session.close()}
-      />
-    </Suspense>
+    <AssistantPanel
+      snapshot={snap}
+      narrow={narrow}
+      visible={visible}
+      onAsk={(text) => void session.ask(text)}
+      onConfirm={(turn, proposal) => void session.confirm(turn, proposal)}
+      onDiscard={(turn, proposal) => session.discard(turn, proposal)}
+      onClose={() => session.close()}
+    />
   );
 }
