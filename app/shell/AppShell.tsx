@@ -1,4 +1,6 @@
 import '../ui/fonts';
+// The theme starts with the page, so the gate's screens follow it too.
+import './page-theme';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { BackendClient } from '../backend/backend-client';
 import { SESSION_KEY } from '../backend/session-keeper';

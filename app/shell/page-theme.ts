@@ -1,6 +1,6 @@
 import { watchMediaQuery } from '../platform/media-query';
 import { readThemeMode, writeThemeMode } from '../state/local-keys';
-import { effectiveTheme } from './shortcuts';
+import { effectiveTheme } from './effective-theme';
 
 export interface PageThemeSnapshot {
   /** `auto`, `light`, `dark`, or any other stored text (which shows the light colours). */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { adjacentConversation, effectiveTheme, type KeyPress, shortcutFor, windowTitle } from './shortcuts';
+import { effectiveTheme } from './effective-theme';
+import { adjacentConversation, type KeyPress, shortcutFor, windowTitle } from './shortcuts';
 
 const press = (key: string, fields: Partial<KeyPress> = {}): KeyPress => ({
   key,

@@ -49,11 +49,3 @@ export function adjacentConversation(
 export function windowTitle(totalUnread: number, appName = 'Tessaly'): string {
   return totalUnread > 0 ? `(${totalUnread}) ${appName}` : appName;
 }
-
-export type ThemeMode = 'auto' | 'light' | 'dark';
-
-/** The theme the page shows: the mode, with `auto` following the system. Unknown modes show light. */
-export function effectiveTheme(mode: string, systemDark: boolean): 'light' | 'dark' {
-  if (mode === 'auto') return systemDark ? 'dark' : 'light';
-  return mode === 'dark' ? 'dark' : 'light';
-}
