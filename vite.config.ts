@@ -23,15 +23,15 @@ function renderHostingRules(template: string, backendUrl: string): string {
     .replaceAll(' $BACKEND_SOCKET', backend ? ` ${socket}` : '');
 }
 
-/** The worker's source with the build's id and its scripts in place of their development markers. */
-export function stampWorker(source: string, build: string, scripts: readonly string[] = []): string {
+/** The worker's source with the build's id and its scripts and stylesheets in place of their development markers. */
+export function stampWorker(source: string, build: string, assets: readonly string[] = []): string {
   const marker = "const BUILD = 'dev';";
-  const list = 'const BUILD_SCRIPTS = [];';
+  const list = 'const BUILD_ASSETS = [];';
   if (!source.includes(marker)) throw new Error('public/push-worker.js lost its BUILD line');
-  if (!source.includes(list)) throw new Error('public/push-worker.js lost its BUILD_SCRIPTS line');
+  if (!source.includes(list)) throw new Error('public/push-worker.js lost its BUILD_ASSETS line');
   return source
     .replace(marker, `const BUILD = '${build}';`)
-    .replace(list, `const BUILD_SCRIPTS = ${JSON.stringify(scripts)};`);
+    .replace(list, `const BUILD_ASSETS = ${JSON.stringify(assets)};`);
 }
 
 function copyHostedFiles(backendUrl: string): Plugin {
@@ -50,13 +50,13 @@ function copyHostedFiles(backendUrl: string): Plugin {
       // new worker, which drops the last build's shell.
       const page = readFileSync(resolve(outDir, 'index.html'));
       const build = createHash('sha256').update(page).digest('hex').slice(0, 16);
-      // It keeps every script at install: the panels and what loads after the first paint are
-      // fetched only when used, which may be without a network.
-      const scripts = readdirSync(resolve(outDir, 'assets'))
-        .filter((name) => name.endsWith('.js'))
+      // It keeps every script and stylesheet at install: the workspace, the panels and what loads
+      // after the first paint are fetched only when used, which may be without a network.
+      const assets = readdirSync(resolve(outDir, 'assets'))
+        .filter((name) => name.endsWith('.js') || name.endsWith('.css'))
         .map((name) => `/assets/${name}`);
       const worker = readFileSync(resolve(publicDir, 'push-worker.js'), 'utf8');
-      writeFileSync(resolve(outDir, 'push-worker.js'), stampWorker(worker, build, scripts));
+      writeFileSync(resolve(outDir, 'push-worker.js'), stampWorker(worker, build, assets));
     },
   };
 }

@@ -7,9 +7,9 @@
 // its built assets, icons and manifest are kept; API, auth, storage, socket and function answers
 // pass by untouched and are never stored.
 const BUILD = 'dev';
-// Every script of the build (the build writes them in): a panel, or the code loaded after the first
-// paint, first opened without a network still opens.
-const BUILD_SCRIPTS = [];
+// Every script and stylesheet of the build (the build writes them in): the workspace, a panel, or the
+// code loaded after the first paint, first opened without a network still opens.
+const BUILD_ASSETS = [];
 const SHELL_CACHE = `tessaly-shell-${BUILD}`;
 // The unbuilt page (npm run dev) changes under the worker's feet: nothing is kept.
 const KEEPS_SHELL = BUILD !== 'dev';
@@ -24,14 +24,14 @@ const isApi = (path) =>
 const isAsset = (path) =>
   path.startsWith('/assets/') || path.startsWith('/icons/') || path === '/manifest.webmanifest';
 
-/** The page, the scripts and styles it names and the build's other scripts, stored for the next start without a network. */
+/** The page, the scripts and styles it names and the build's other ones, stored for the next start without a network. */
 async function keepShell() {
   const cache = await caches.open(SHELL_CACHE);
   const page = await fetch(SHELL_KEY, { cache: 'no-cache' });
   if (!page.ok) return;
   const html = await page.clone().text();
   const assets = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
-  await cache.addAll([...new Set([...assets, ...BUILD_SCRIPTS])]);
+  await cache.addAll([...new Set([...assets, ...BUILD_ASSETS])]);
   await cache.put(SHELL_KEY, page);
 }
 
