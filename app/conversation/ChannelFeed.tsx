@@ -1,11 +1,11 @@
 import { type DragEvent, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ChannelMeta, MessageView, UserView } from '../backend/views';
 import { typingLine } from '../state/typing-line';
+import { lazyPanel } from '../ui/lazy-panel';
 import { AssistantButton } from './AssistantButton';
 import { BottomFollower, distanceToBottom } from './bottom-follower';
 import { Composer, type ComposerInputs } from './Composer';
 import type { CustomEmojiMap } from './custom-emoji';
-import { FeedBottomLists } from './FeedBottomLists';
 import { FeedList, type FeedVirtualizer } from './FeedList';
 import { FeedRow } from './FeedRow';
 import type { FeedActions } from './feed-actions';
@@ -50,6 +50,11 @@ export interface ChannelFeedProps extends FeedActions {
   /** The sample workspace's channel may carry a pinned text of its own. */
   samplePinnedText?: string;
 }
+
+// Messages waiting to go later and uploads in progress: none on most first screens.
+const FeedBottomLists = lazyPanel(() =>
+  import('./FeedBottomLists').then((m) => ({ default: m.FeedBottomLists })),
+);
 
 const FOLLOW_DISTANCE = 160;
 const LATEST_DISTANCE = 320;
@@ -502,13 +507,15 @@ export function ChannelFeed(props: ChannelFeedProps) {
           marginBottom: isMobile && canPost ? 'calc(-1 * env(safe-area-inset-bottom))' : undefined,
         }}
       >
-        <FeedBottomLists
-          scheduled={props.scheduled ?? []}
-          uploads={props.uploads}
-          onCancelScheduled={props.onCancelScheduled}
-          onRetryUpload={props.onRetryUpload}
-          onRemoveUpload={props.onRemoveUpload}
-        />
+        {props.scheduled?.length || props.uploads.length ? (
+          <FeedBottomLists
+            scheduled={props.scheduled ?? []}
+            uploads={props.uploads}
+            onCancelScheduled={props.onCancelScheduled}
+            onRetryUpload={props.onRetryUpload}
+            onRemoveUpload={props.onRemoveUpload}
+          />
+        ) : null}
         <div
           data-testid="typing-line"
           style={{

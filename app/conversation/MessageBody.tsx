@@ -1,14 +1,20 @@
 import type { MessageView } from '../backend/views';
+import { lazyPanel } from '../ui/lazy-panel';
 import type { CustomEmojiMap } from './custom-emoji';
-import { FileCard } from './FileCard';
 import { isVideoFile } from './file-kinds';
 import { firstUrl } from './first-url';
 import { InlineText } from './InlineText';
-import { LinkPreviewCard } from './LinkPreviewCard';
-import { VideoFrame } from './VideoFrame';
-import { VoicePill } from './VoicePill';
 import { detectVideoLink } from './video-link';
 import './message.css';
+
+// Most first screens show plain text only: the cards of links, videos, files and voice messages
+// come with the first message that has one.
+const LinkPreviewCard = lazyPanel(() =>
+  import('./LinkPreviewCard').then((m) => ({ default: m.LinkPreviewCard })),
+);
+const VideoFrame = lazyPanel(() => import('./VideoFrame').then((m) => ({ default: m.VideoFrame })));
+const FileCard = lazyPanel(() => import('./FileCard').then((m) => ({ default: m.FileCard })));
+const VoicePill = lazyPanel(() => import('./VoicePill').then((m) => ({ default: m.VoicePill })));
 
 const PICTURE_MAX_WIDTH = 360;
 const PICTURE_MAX_HEIGHT = 340;

@@ -14,13 +14,16 @@ import { PlugGlyph } from './glyphs';
 import { MessageBody } from './MessageBody';
 import { editResult, type MenuRowId, menuRows, quickReactions, touchKeepsBar } from './message-actions';
 import { ReactionsBar } from './ReactionsBar';
-import { TeamReactionPicker } from './TeamReactionPicker';
 import { ThreadSummary } from './ThreadSummary';
 import './message.css';
 
 const InlineEdit = lazyPanel(() => import('./InlineEdit').then((m) => ({ default: m.InlineEdit })));
 const MessageMenu = lazyPanel(() => import('./MessageMenu'));
 const PdfViewer = lazyPanel(() => import('./PdfViewer'));
+// Only a team with emoji of its own has this entry.
+const TeamReactionPicker = lazyPanel(() =>
+  import('./TeamReactionPicker').then((m) => ({ default: m.TeamReactionPicker })),
+);
 
 export interface MessageItemProps extends MessageActions {
   m: MessageView;
@@ -200,7 +203,9 @@ export function MessageItem(props: MessageItemProps) {
             {emoji}
           </button>
         ))}
-        <TeamReactionPicker customEmoji={customEmoji} onReact={onReact} onOpenChange={setReactionsOpen} />
+        {customEmoji && customEmoji.size > 0 ? (
+          <TeamReactionPicker customEmoji={customEmoji} onReact={onReact} onOpenChange={setReactionsOpen} />
+        ) : null}
         <span className="qv-bar-rule" />
         <button
           type="button"

@@ -8,7 +8,6 @@ import { conversationState } from '../conversation/conversation-state';
 import { setLinkPreviewBackend } from '../conversation/link-preview';
 import { quoteOf } from '../conversation/quote-of';
 import { TeamEmojiForm } from '../conversation/team-emoji-form';
-import { PollCard } from '../polls/PollCard';
 import { ActionNotice } from '../state/action-notice';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import { lazyPanel } from '../ui/lazy-panel';
@@ -19,6 +18,8 @@ import { shellObjects } from './shell-objects';
 
 const TeamEmojiSection = lazyPanel(() => import('../conversation/TeamEmojiSection'));
 const NewPollDialog = lazyPanel(() => import('../polls/NewPollDialog'));
+// A conversation's polls are few: their card comes with the first one shown.
+const PollCard = lazyPanel(() => import('../polls/PollCard').then((m) => ({ default: m.PollCard })));
 
 const NO_MESSAGES: readonly MessageView[] = [];
 const NO_NOTICE = new ActionNotice();
