@@ -1,4 +1,5 @@
 import type { BackendClient } from '../backend/backend-client';
+import { linkPreviewBackend } from './link-preview-backend';
 
 /** What `unfurl` answers under `preview`; every field may be missing. */
 export interface LinkPreview {
@@ -80,15 +81,17 @@ export class LinkPreviews {
 
 let shared: LinkPreviews = new LinkPreviews(null);
 
-/** The workspace names the backend once; every card then shares one cache. */
-export function setLinkPreviewBackend(backend: BackendClient | null): void {
+/** Every card shares one cache per backend the workspace names. */
+function previews(): LinkPreviews {
+  const backend = linkPreviewBackend();
   if (shared.backend !== backend) shared = new LinkPreviews(backend);
+  return shared;
 }
 
 export function fetchLinkPreview(url: string): Promise<PreviewEntry | undefined> {
-  return shared.fetch(url);
+  return previews().fetch(url);
 }
 
 export function cachedLinkPreview(url: string): PreviewEntry | undefined {
-  return shared.cached(url);
+  return previews().cached(url);
 }

@@ -5,7 +5,7 @@ import type { ChannelMeta, MessageView } from '../backend/views';
 import { ChannelFeed } from '../conversation/ChannelFeed';
 import type { ComposerInputs } from '../conversation/Composer';
 import { conversationState } from '../conversation/conversation-state';
-import { setLinkPreviewBackend } from '../conversation/link-preview';
+import { setLinkPreviewBackend } from '../conversation/link-preview-backend';
 import { quoteOf } from '../conversation/quote-of';
 import { TeamEmojiForm } from '../conversation/team-emoji-form';
 import { ActionNotice } from '../state/action-notice';
