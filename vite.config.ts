@@ -82,6 +82,14 @@ export default defineConfig(({ mode }) => ({
     copyHostedFiles(loadEnv(mode, projectDir, 'BACKEND_').BACKEND_URL ?? ''),
     precompressed(),
   ],
-  build: { outDir, emptyOutDir: true, assetsDir: 'assets', sourcemap: false, target: 'es2022' },
+  build: {
+    outDir,
+    emptyOutDir: true,
+    assetsDir: 'assets',
+    sourcemap: false,
+    target: 'es2022',
+    // Every browser the target admits preloads modules itself; the polyfill only weighs on the first screen.
+    modulePreload: { polyfill: false },
+  },
   server: { fs: { allow: [projectDir] }, host: '127.0.0.1' },
 }));
