@@ -63,6 +63,7 @@ export interface HubOptions {
   replayMaxChanges?: number;
 }
 
+const EVENTS: readonly ChangeSubscription['event'][] = ['INSERT', 'UPDATE', 'DELETE', '*'];
 const BATCH = 500;
 /** Rows one numbering of the log covers (migration 0270). */
 const NUMBER_BATCH = 5000;
@@ -134,8 +135,11 @@ export class Hub {
   private readonly joins = new Map<HubClient, Map<string, Join>>();
   /** Signed-in sockets on this node, by user. */
   private readonly liveUsers = new Map<string, number>();
-  /** The joins with a subscription to a table, by table and user. */
-  private readonly byTable = new Map<string, Map<string, Set<Join>>>();
+  /**
+   * The joins with a subscription to a table, by table and user: arrays of their exact length, not
+   * sets (one or two as a rule, for every user online), replaced on each join and leave.
+   */
+  private readonly byTable = new Map<string, Map<string, readonly Join[]>>();
   private readonly byTopic = new Map<string, Set<Join>>();
   /** Joins whose right may end, by the table whose changes can end it. */
   private readonly guarded = new Map<string, Set<Join>>();
@@ -400,11 +404,14 @@ export class Hub {
       if (c.schema !== 'public' || typeof c.table !== 'string' || !this.isPublished(c.table)) {
         return `changes of ${String(c.table)} are not published`;
       }
-      if (!['INSERT', 'UPDATE', 'DELETE', '*'].includes(c.event)) return `unknown event ${String(c.event)}`;
+      const event = EVENTS.find((e) => e === c.event);
+      if (!event) return `unknown event ${String(c.event)}`;
       const filter = parseRowFilter(c.filter);
       if (filter === 'invalid') return `filter ${c.filter} is not of the form <column>=eq.<value>`;
       if (filter && !this.columns.get(c.table)?.has(filter.column)) return `unknown column ${filter.column}`;
-      subs.push({ id: c.id, event: c.event, table: c.table, filter });
+      // The names the hub already holds, not the frame's copies: one string for every subscription.
+      const table = [...this.columns.keys()].find((t) => t === c.table)!;
+      subs.push({ id: c.id, event, table, filter });
     }
     return subs;
   }
@@ -497,11 +504,9 @@ export class Hub {
       };
       mine.set(name, join);
       for (const table of new Set(subs.map((s) => s.table))) {
-        const users = this.byTable.get(table) ?? new Map<string, Set<Join>>();
+        const users = this.byTable.get(table) ?? new Map<string, readonly Join[]>();
         this.byTable.set(table, users);
-        const set = users.get(client.userId) ?? new Set<Join>();
-        users.set(client.userId, set);
-        set.add(join);
+        users.set(client.userId, (users.get(client.userId) ?? []).concat(join));
       }
       if (rule.endsJoin) {
         const set = this.guarded.get(rule.endsJoin.table) ?? new Set<Join>();
@@ -606,12 +611,14 @@ export class Hub {
   private removeJoin(join: Join): void {
     this.joins.get(join.client)?.delete(join.name);
     const userId = join.client.userId;
-    for (const s of join.subs) {
-      const users = this.byTable.get(s.table);
-      const set = users?.get(userId);
-      set?.delete(join);
-      if (set?.size === 0) users!.delete(userId);
-      if (users?.size === 0) this.byTable.delete(s.table);
+    for (const table of new Set(join.subs.map((s) => s.table))) {
+      const users = this.byTable.get(table);
+      const held = users?.get(userId);
+      const at = held?.indexOf(join) ?? -1;
+      if (!users || !held || at < 0) continue;
+      if (held.length > 1) users.set(userId, held.toSpliced(at, 1));
+      else users.delete(userId);
+      if (users.size === 0) this.byTable.delete(table);
     }
     const members = this.byTopic.get(join.name);
     members?.delete(join);

@@ -4,8 +4,21 @@ import type { LoggedChange } from './change-log';
 interface Entry {
   /** Holders: this node's joins of the user, and other nodes' presence entries of them. */
   refs: number;
-  channels: Set<string>;
-  teams: Set<string>;
+  /**
+   * Arrays of their exact length, not sets: a few ids each as a rule, an entry is held for every
+   * user online, and memberships change seldom (each change makes a new array).
+   */
+  channels: readonly string[];
+  teams: readonly string[];
+}
+
+/**
+ * The held users of one channel or team. Every holder's entry names it by `id`, this one string,
+ * rather than by its own copy from the load that found it (a slice that keeps that whole answer).
+ */
+interface Group {
+  readonly id: string;
+  readonly users: Set<string>;
 }
 
 const NONE: ReadonlySet<string> = new Set();
@@ -21,8 +34,8 @@ const NONE: ReadonlySet<string> = new Set();
  */
 export class MembershipIndex {
   private readonly users = new Map<string, Entry>();
-  private readonly channelUsers = new Map<string, Set<string>>();
-  private readonly teamUsers = new Map<string, Set<string>>();
+  private readonly channelUsers = new Map<string, Group>();
+  private readonly teamUsers = new Map<string, Group>();
 
   constructor(private readonly db: Database) {}
 
@@ -47,10 +60,11 @@ export class MembershipIndex {
       loaded.refs += 1;
       return;
     }
-    const entry: Entry = { refs: 1, channels: new Set(), teams: new Set() };
-    this.users.set(userId, entry);
-    for (const c of rows[0]?.channels ?? []) this.link(this.channelUsers, entry.channels, c, userId);
-    for (const t of rows[0]?.teams ?? []) this.link(this.teamUsers, entry.teams, t, userId);
+    this.users.set(userId, {
+      refs: 1,
+      channels: (rows[0]?.channels ?? []).map((c) => this.link(this.channelUsers, c, userId)),
+      teams: (rows[0]?.teams ?? []).map((t) => this.link(this.teamUsers, t, userId)),
+    });
   }
 
   /**
@@ -70,10 +84,8 @@ export class MembershipIndex {
     for (const r of rows) {
       const entry = this.users.get(r.id);
       if (!entry) continue;
-      entry.channels = new Set();
-      entry.teams = new Set();
-      for (const c of r.channels) this.link(this.channelUsers, entry.channels, c, r.id);
-      for (const t of r.teams) this.link(this.teamUsers, entry.teams, t, r.id);
+      entry.channels = r.channels.map((c) => this.link(this.channelUsers, c, r.id));
+      entry.teams = r.teams.map((t) => this.link(this.teamUsers, t, r.id));
     }
   }
 
@@ -83,8 +95,8 @@ export class MembershipIndex {
     entry.refs -= 1;
     if (entry.refs > 0) return;
     this.users.delete(userId);
-    for (const c of entry.channels) this.unlink(this.channelUsers, entry.channels, c, userId);
-    for (const t of entry.teams) this.unlink(this.teamUsers, entry.teams, t, userId);
+    for (const c of entry.channels) this.unlink(this.channelUsers, c, userId);
+    for (const t of entry.teams) this.unlink(this.teamUsers, t, userId);
   }
 
   /** Applies a membership change; answers true when it moved a held user into or out of a team. */
@@ -96,22 +108,29 @@ export class MembershipIndex {
     const userId = String(row?.user_id);
     const entry = this.users.get(userId);
     if (!entry) return false;
-    const [index, own, key] = isChannel
-      ? [this.channelUsers, entry.channels, String(row?.channel_id)]
-      : [this.teamUsers, entry.teams, String(row?.org_id)];
-    if (change.op === 'INSERT') this.link(index, own, key, userId);
-    else this.unlink(index, own, key, userId);
+    const [index, field, key] = isChannel
+      ? [this.channelUsers, 'channels' as const, String(row?.channel_id)]
+      : [this.teamUsers, 'teams' as const, String(row?.org_id)];
+    const own = entry[field];
+    if (change.op === 'INSERT') {
+      const id = this.link(index, key, userId);
+      if (!own.includes(id)) entry[field] = own.concat(id);
+    } else {
+      const at = own.indexOf(key);
+      if (at >= 0) entry[field] = own.toSpliced(at, 1);
+      this.unlink(index, key, userId);
+    }
     return !isChannel;
   }
 
   /** The held users who are members of `channelId`. */
   channelMembers(channelId: string | null): ReadonlySet<string> {
-    return (channelId && this.channelUsers.get(channelId)) || NONE;
+    return (channelId && this.channelUsers.get(channelId)?.users) || NONE;
   }
 
   /** The held users who are members of `orgId`. */
   teamMembers(orgId: string | null): ReadonlySet<string> {
-    return (orgId && this.teamUsers.get(orgId)) || NONE;
+    return (orgId && this.teamUsers.get(orgId)?.users) || NONE;
   }
 
   sharesTeam(a: string, b: string): boolean {
@@ -119,21 +138,23 @@ export class MembershipIndex {
     const mine = this.users.get(a)?.teams;
     const theirs = this.users.get(b)?.teams;
     if (!mine || !theirs) return false;
-    for (const t of mine) if (theirs.has(t)) return true;
-    return false;
+    return mine.some((t) => theirs.includes(t));
   }
 
-  private link(index: Map<string, Set<string>>, own: Set<string>, key: string, userId: string): void {
-    own.add(key);
-    const set = index.get(key) ?? new Set<string>();
-    index.set(key, set);
-    set.add(userId);
+  /** Adds `userId` to the group of `key`; answers the group's id for the user's entry. */
+  private link(index: Map<string, Group>, key: string, userId: string): string {
+    let group = index.get(key);
+    if (!group) {
+      group = { id: key, users: new Set() };
+      index.set(key, group);
+    }
+    group.users.add(userId);
+    return group.id;
   }
 
-  private unlink(index: Map<string, Set<string>>, own: Set<string>, key: string, userId: string): void {
-    own.delete(key);
-    const set = index.get(key);
-    set?.delete(userId);
-    if (set?.size === 0) index.delete(key);
+  private unlink(index: Map<string, Group>, key: string, userId: string): void {
+    const group = index.get(key);
+    group?.users.delete(userId);
+    if (group?.users.size === 0) index.delete(key);
   }
 }
