@@ -325,14 +325,7 @@ export class Hub {
           wire = this.changeFrame(join, change, frames);
           last = join;
         }
-        join.cursor = change.id;
-        if (!wire) continue;
-        if (this.corked && !this.corked.has(join.client)) {
-          this.corked.add(join.client);
-          join.client.cork();
-        }
-        join.client.send(wire);
-        sent += 1;
+        sent += this.handOver(join, change, wire);
       }
     };
     const { set, plus } = audience;
@@ -340,6 +333,21 @@ export class Hub {
     else for (const userId of subscribers.keys()) if (set.has(userId)) reach(userId);
     if (plus && !set.has(plus)) reach(plus);
     return sent;
+  }
+
+  /**
+   * Moves a join past a change and sends it the change's frame, if one of its subscriptions matched;
+   * answers the frames sent. The live delivery and a replay both hand over this way.
+   */
+  private handOver(join: Join, change: LoggedChange, wire: TextFrame | null): number {
+    join.cursor = change.id;
+    if (!wire) return 0;
+    if (this.corked && !this.corked.has(join.client)) {
+      this.corked.add(join.client);
+      join.client.cork();
+    }
+    join.client.send(wire);
+    return 1;
   }
 
   /**
@@ -563,15 +571,18 @@ export class Hub {
           await sleep(performance.now() - started);
           return read;
         });
+        let sent = 0;
         for (const change of changes) {
           while (!join.client.hasRoom() && this.isCurrent(join)) await sleep(REPLAY_WAIT_MS);
-          if (!this.isCurrent(join)) return;
-          const wire = this.changeFrame(join, change, new ChangeFrames(this.changeTail(change)));
-          join.cursor = change.id;
-          if (!wire) continue;
-          join.client.send(wire);
-          this.options.onDelivered?.('change', 1);
+          if (!this.isCurrent(join)) break;
+          sent += this.handOver(
+            join,
+            change,
+            this.changeFrame(join, change, new ChangeFrames(this.changeTail(change))),
+          );
         }
+        if (sent > 0) this.options.onDelivered?.('change', sent);
+        if (!this.isCurrent(join)) return;
         join.cursor = upto;
       }
     } catch {
