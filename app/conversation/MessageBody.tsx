@@ -1,4 +1,5 @@
 import type { MessageView } from '../backend/views';
+import { whenFirstPainted } from '../state/first-paint';
 import { lazyPanel } from '../ui/lazy-panel';
 import type { CustomEmojiMap } from './custom-emoji';
 import { isVideoFile } from './file-kinds';
@@ -9,8 +10,10 @@ import './message.css';
 
 // Most first screens show plain text only: the cards of links, videos, files and voice messages
 // come with the first message that has one.
-const LinkPreviewCard = lazyPanel(() =>
-  import('./LinkPreviewCard').then((m) => ({ default: m.LinkPreviewCard })),
+// A link's card shows nothing before its unfurl answers, so its code waits for the first paint.
+const LinkPreviewCard = lazyPanel(
+  () => import('./LinkPreviewCard').then((m) => ({ default: m.LinkPreviewCard })),
+  { waitFor: whenFirstPainted },
 );
 const VideoFrame = lazyPanel(() => import('./VideoFrame').then((m) => ({ default: m.VideoFrame })));
 const FileCard = lazyPanel(() => import('./FileCard').then((m) => ({ default: m.FileCard })));

@@ -39,3 +39,8 @@ export function afterFirstPaint(fn: () => void, fallbackMs = 3000): () => void {
   else waiting.add(onPaint);
   return stop;
 }
+
+/** Settles at the first quiet moment after the workspace's first paint (as `afterFirstPaint`). */
+export function whenFirstPainted(): Promise<void> {
+  return new Promise((resolve) => afterFirstPaint(resolve));
+}

@@ -104,3 +104,22 @@ describe('a panel whose code fails to load', () => {
     expect(screen.getByText('Caught: the panel broke')).toBeTruthy();
   });
 });
+
+describe('a panel that waits before its fetch', () => {
+  it('fetches only once what it waits for has settled', async () => {
+    let go = () => {};
+    const gate = new Promise<void>((resolve) => {
+      go = resolve;
+    });
+    const load = flakyLoader(0);
+    const Panel = lazyPanel(load, { waitFor: () => gate });
+    render(<Panel name="later" />);
+    await settle();
+    expect(load).not.toHaveBeenCalled();
+    expect(screen.queryByText('Hello later')).toBeNull();
+    go();
+    await settle();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Hello later')).toBeTruthy();
+  });
+});

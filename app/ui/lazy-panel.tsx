@@ -56,7 +56,13 @@ class LoadBoundary extends Component<{ onFailure: () => void; children: ReactNod
  * shown (1 s, 2 s, 4 s … at most 30 s), and at once the next time it is shown.
  */
 // biome-ignore lint/suspicious/noExplicitAny: any component; its props are kept through ComponentProps
-export function lazyPanel<C extends ComponentType<any>>(load: () => Promise<{ default: C }>) {
+export function lazyPanel<C extends ComponentType<any>>(
+  load: () => Promise<{ default: C }>,
+  options: {
+    /** What a shown panel waits for before its fetch starts (tests' `loadAllPanels` does not wait). */
+    waitFor?: () => Promise<void>;
+  } = {},
+) {
   let loaded: C | undefined;
   const fetch = () =>
     load().then((module) => {
@@ -69,7 +75,7 @@ export function lazyPanel<C extends ComponentType<any>>(load: () => Promise<{ de
   let waiting: LazyExoticComponent<C> | undefined;
   const waitingForm = () => {
     waiting ??= lazy(() =>
-      fetch().catch((failure: unknown) => {
+      (options.waitFor ? options.waitFor().then(fetch) : fetch()).catch((failure: unknown) => {
         waiting = undefined;
         throw new PanelLoadFailure(failure);
       }),
