@@ -1,4 +1,5 @@
-import type { NoticeFacts, NoticeReader, NotifPrefs } from './notice-rules';
+import type { NoticeFacts, NoticeReader } from './notice-rules';
+import type { NotifPrefs } from './notif-prefs';
 
 /**
  * The routing cases both ends are tested with: the client's rules directly and the service's push

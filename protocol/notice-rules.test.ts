@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BASE_FACTS, READER, ROUTING_CASES, ROUTING_NOW } from './notice-routing-cases';
-import {
-  DEFAULT_NOTIF_PREFS,
-  explainHold,
-  explainPass,
-  isDndActive,
-  notifPrefsFromRow,
-  routeNotice,
-} from './notice-rules';
+import { explainHold, explainPass, isDndActive, routeNotice } from './notice-rules';
+import { DEFAULT_NOTIF_PREFS, notifPrefsFromRow } from './notif-prefs';
 
 describe('routeNotice', () => {
   it.each(ROUTING_CASES)('$name', (c) => {

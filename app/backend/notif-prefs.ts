@@ -1,4 +1,4 @@
-import { DEFAULT_NOTIF_PREFS, type NotifPrefs, notifPrefsFromRow } from '../../protocol/notice-rules';
+import { DEFAULT_NOTIF_PREFS, type NotifPrefs, notifPrefsFromRow } from '../../protocol/notif-prefs';
 import { nowIso } from '../platform/timers';
 import type { BackendClient } from './backend-client';
 import { command, readValue } from './failure';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NotifPrefs } from '../../protocol/notice-rules';
+import type { NotifPrefs } from '../../protocol/notif-prefs';
 import type { ChannelMeta, UserView } from '../backend/views';
 import type { IncomingMessageNotice } from '../state/workspace-types';
 import NotificationPreferencesDialog from './NotificationPreferencesDialog';

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import type { NotifLevel, NotifPrefs } from '../../protocol/notice-rules';
+import type { NotifLevel, NotifPrefs } from '../../protocol/notif-prefs';
 import type { ChannelMeta } from '../backend/views';
 import { Dialog } from '../ui/Dialog';
 import { SegmentedControl, type SegmentOption } from '../ui/SegmentedControl';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_NOTIF_PREFS, type NotifPrefs } from '../../protocol/notice-rules';
+import { DEFAULT_NOTIF_PREFS, type NotifPrefs } from '../../protocol/notif-prefs';
 import { eventually } from '../../test/harness/eventually';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { connect, type SignedInUser } from '../state/testing/service-world';

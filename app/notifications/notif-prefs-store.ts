@@ -1,4 +1,4 @@
-import { DEFAULT_NOTIF_PREFS, type NotifPrefs } from '../../protocol/notice-rules';
+import { DEFAULT_NOTIF_PREFS, type NotifPrefs } from '../../protocol/notif-prefs';
 import type { BackendClient } from '../backend/backend-client';
 import { loadNotifPrefs, saveNotifPrefs, subscribeNotifPrefs } from '../backend/notif-prefs';
 

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserView } from '../backend/views';
 import type { IncomingMessageNotice } from '../state/workspace-types';
-import { NotificationCenter } from './notification-center';
+import { loadNoticeRouting, NotificationCenter } from './notification-center';
 
 const ann: UserView = {
   key: 'ann',
@@ -45,6 +45,8 @@ const wire = (focused: boolean, currentUser: UserView | null = me) =>
     openChannel: (id) => opened.push(id),
   });
 
+// The page fetches the rules after its first paint; here they are in before any notice.
+beforeAll(() => loadNoticeRouting());
 beforeEach(() => {
   vi.useFakeTimers();
   vi.stubGlobal('Notification', FakeNotification);
@@ -204,5 +206,23 @@ describe('"Why wasn\'t I notified?"', () => {
     expect(explain(sent)).toMatch(/^Nothing held it back/);
     center.closeOverlays();
     expect(center.getSnapshot().explanation).toBeNull();
+  });
+});
+
+describe('notices that arrive before the rules are in', () => {
+  it('are routed once they are, in their order, by the focus and preferences of their arrival', async () => {
+    vi.resetModules();
+    const fresh = await import('./notification-center');
+    const early = new fresh.NotificationCenter(null);
+    early.setWiring({ userId: 'me', currentUser: me, focused: false, openChannel: () => {} });
+    early.deliver(notice('m1', 'a'));
+    early.deliver(notice('m2', 'b'));
+    // Focused and muted by now: what they arrived under still stands.
+    early.setWiring({ userId: 'me', currentUser: me, focused: true, openChannel: () => {} });
+    early.prefs.replace({ defaultLevel: 'none', overrides: {}, dndUntil: '' });
+    early.deliver(notice('m3', 'c'));
+    expect(early.notices.getSnapshot()).toEqual([]);
+    await vi.waitFor(() => expect(early.notices.getSnapshot().map((n) => n.id)).toEqual(['m1', 'm2']));
+    expect(FakeNotification.shown.map((n) => n.title)).toEqual(['Ann Lee · a', 'Ann Lee · b']);
   });
 });

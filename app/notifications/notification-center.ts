@@ -1,13 +1,39 @@
-import { previewText } from '../../protocol/message-preview';
-import { explainHold, explainPass, type NoticeFacts, routeNotice } from '../../protocol/notice-rules';
 import type { BackendClient } from '../backend/backend-client';
-import { type ChannelMeta, formatClock, type MessageView, type UserView } from '../backend/views';
+import type { ChannelMeta, MessageView, UserView } from '../backend/views';
 import { now } from '../platform/timers';
-import { focusWindow } from '../platform/web-notifications';
 import type { IncomingMessageNotice } from '../state/workspace-types';
-import { showDesktopNotification } from './desktop-notification';
 import { type NoticeItem, NoticeList } from './notice-list';
+import type { NoticeMoment } from './notice-routing';
 import { NotifPrefsStore } from './notif-prefs-store';
+
+type NoticeRouting = typeof import('./notice-routing');
+
+let routing: NoticeRouting | undefined;
+let loadingRouting: Promise<NoticeRouting> | undefined;
+
+/**
+ * Fetches the routing rules' code once per page: after the first paint, or at the first notice or
+ * question before that. A failed fetch is tried again at the next.
+ */
+export function loadNoticeRouting(): Promise<NoticeRouting> {
+  loadingRouting ??= import('./notice-routing').then(
+    (module) => {
+      routing = module;
+      return module;
+    },
+    (failure: unknown) => {
+      loadingRouting = undefined;
+      throw failure;
+    },
+  );
+  return loadingRouting;
+}
+
+/** Runs `use` with the routing code: at once when it is in, else once it is (in call order). */
+function withRouting(use: (routing: NoticeRouting) => void): void {
+  if (routing) use(routing);
+  else void loadNoticeRouting().then(use, () => {});
+}
 
 /** What routing reads at the moment a notice arrives; the shell hands in the latest on every render. */
 export interface NoticeWiring {
@@ -22,17 +48,6 @@ export interface NotificationCenterSnapshot {
   preferencesOpen: boolean;
   /** The answer to "Why wasn't I notified?" while it is shown. */
   explanation: string | null;
-}
-
-export function noticeFacts(notice: IncomingMessageNotice): NoticeFacts {
-  return {
-    channelId: notice.channelId,
-    channelLabel: notice.channelLabel,
-    isDM: notice.isDM,
-    authorId: notice.author.key,
-    authorName: notice.author.name,
-    text: notice.text,
-  };
 }
 
 /**
@@ -66,29 +81,10 @@ export class NotificationCenter {
     this.wiring = wiring;
   }
 
-  /** The store's notice callback: routes with the preferences, name, handle and focus of this moment. */
+  /** The store's notice callback: routes with the preferences, name, handle and focus of its arrival. */
   deliver = (notice: IncomingMessageNotice): void => {
-    const { userId, currentUser, focused } = this.wiring;
-    const route = routeNotice(
-      noticeFacts(notice),
-      this.prefs.prefs,
-      { userId, name: currentUser?.name ?? '', handle: currentUser?.handle ?? '', activeChannelId: '' },
-      now(),
-    );
-    if (!route.pass) return;
-    this.notices.add({
-      id: notice.id,
-      channelId: notice.channelId,
-      title: route.title,
-      body: notice.text,
-      user: notice.author,
-      why: explainPass(route.why),
-    });
-    if (focused) return;
-    void showDesktopNotification(route.title, notice.text, () => {
-      focusWindow();
-      this.wiring.openChannel(notice.channelId);
-    });
+    const moment = this.moment();
+    withRouting((r) => r.routeIncoming(notice, moment, this.notices, (id) => this.wiring.openChannel(id)));
   };
 
   /** A card was chosen: its conversation's cards go and the conversation opens. */
@@ -99,29 +95,10 @@ export class NotificationCenter {
 
   dismissNotice = (item: NoticeItem): void => this.notices.dismiss(item.id);
 
-  /**
-   * "Why wasn't I notified?" for a message of the open conversation: the rule that holds it back
-   * under the current preferences, judged at the time it was sent.
-   */
+  /** "Why wasn't I notified?" for a message of the open conversation, under the current preferences. */
   explainMessage = (message: MessageView, channel: ChannelMeta): void => {
-    const { userId, currentUser } = this.wiring;
-    const route = routeNotice(
-      {
-        channelId: channel.id,
-        channelLabel: channel.name,
-        isDM: channel.partner !== undefined,
-        authorId: message.who.key,
-        authorName: message.who.name,
-        text: previewText({ kind: message.kind, body: message.text }),
-      },
-      this.prefs.prefs,
-      { userId, name: currentUser?.name ?? '', handle: currentUser?.handle ?? '', activeChannelId: '' },
-      Date.parse(message.createdAt) || now(),
-    );
-    const explanation = route.pass
-      ? `Nothing held it back: ${explainPass(route.why)} You are never notified of the conversation you have open.`
-      : explainHold(route.why, formatClock);
-    this.update({ explanation });
+    const moment = this.moment();
+    withRouting((r) => this.update({ explanation: r.explainQuiet(message, channel, moment) }));
   };
 
   closeExplanation = (): void => this.update({ explanation: null });
@@ -132,6 +109,11 @@ export class NotificationCenter {
 
   /** Escape: the preferences dialog and the explanation close. */
   closeOverlays = (): void => this.update({ preferencesOpen: false, explanation: null });
+
+  private moment(): NoticeMoment {
+    const { userId, currentUser, focused } = this.wiring;
+    return { userId, currentUser, focused, prefs: this.prefs.prefs, at: now() };
+  }
 
   private update(change: Partial<NotificationCenterSnapshot>): void {
     const next = { ...this.snapshot, ...change };

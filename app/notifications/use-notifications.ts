@@ -4,8 +4,7 @@ import type { UserView } from '../backend/views';
 import { takeLaunchChannel, watchPushWorker } from '../platform/push-worker';
 import { afterFirstPaint } from '../state/first-paint';
 import type { WorkspaceStore } from '../state/workspace-store';
-import { requestNotificationPermission } from './desktop-notification';
-import type { NotificationCenter } from './notification-center';
+import { loadNoticeRouting, type NotificationCenter } from './notification-center';
 import { setUnreadBadge } from './unread-badge';
 
 export interface NotificationWiringInputs {
@@ -47,6 +46,9 @@ export function useNotifications(inputs: NotificationWiringInputs): void {
 
   useEffect(() => center.prefs.setUser(userId), [center, userId]);
 
+  // The rules come in after the first paint, so the first notice routes at once.
+  useEffect(() => afterFirstPaint(() => void loadNoticeRouting().catch(() => {})), []);
+
   useEffect(() => {
     if (!userId) return;
     const openChannel = (id: string) => latest.current.openChannel(id);
@@ -55,11 +57,15 @@ export function useNotifications(inputs: NotificationWiringInputs): void {
     let active = true;
     // The registrations' code is no part of the first screen: it comes in after the first paint.
     const cancel = afterFirstPaint(() => {
-      void Promise.all([import('./push-registration'), import('./web-push')])
-        .then(([phone, web]) => {
+      void Promise.all([
+        import('./push-registration'),
+        import('./web-push'),
+        import('./desktop-notification'),
+      ])
+        .then(([phone, web, desktop]) => {
           if (!active) return;
           stopPhone = phone.registerPush(backend, userId, openChannel);
-          void requestNotificationPermission().then(() => {
+          void desktop.requestNotificationPermission().then(() => {
             if (active) stopWeb = web.registerWebPush(backend, userId);
           });
         })

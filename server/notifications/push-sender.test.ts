@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BASE_FACTS, ROUTING_CASES, ROUTING_NOW } from '../../protocol/notice-routing-cases';
-import { DEFAULT_NOTIF_PREFS, isNotifLevel, type NotifPrefs } from '../../protocol/notice-rules';
+import { DEFAULT_NOTIF_PREFS, isNotifLevel, type NotifPrefs } from '../../protocol/notif-prefs';
 import { REALTIME_PATH } from '../../protocol/realtime';
 import { eventually } from '../../test/harness/eventually';
 import { startTestService, type TestService } from '../../test/harness/service';

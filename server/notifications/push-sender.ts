@@ -1,5 +1,6 @@
 import { previewText } from '../../protocol/message-preview';
-import { notifPrefsFromRow, routeNotice } from '../../protocol/notice-rules';
+import { routeNotice } from '../../protocol/notice-rules';
+import { notifPrefsFromRow } from '../../protocol/notif-prefs';
 import type { Database } from '../db/driver';
 import { ChangeLog } from '../realtime/change-log';
 import type { PushSettings } from './push-settings';
