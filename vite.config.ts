@@ -70,6 +70,15 @@ function precompressed(): Plugin {
   };
 }
 
+/**
+ * What the page's own script fetches on demand (the gate's screens, the workspace) comes with its
+ * scripts and styles at once. Deeper down, a chunk's list of what it loads on demand names their
+ * styles only (each name's hash weighs on that chunk, the workspace's among them): a panel's shared
+ * scripts come through its own imports, the first time it opens.
+ */
+const isPageScript = (chunk: string) => /^assets\/index-[\w-]+\.js$/.test(chunk);
+const isStyle = (file: string) => file.endsWith('.css');
+
 export default defineConfig(({ mode }) => ({
   root: publicDir,
   publicDir: false,
@@ -88,8 +97,11 @@ export default defineConfig(({ mode }) => ({
     assetsDir: 'assets',
     sourcemap: false,
     target: 'es2022',
-    // Every browser the target admits preloads modules itself; the polyfill only weighs on the first screen.
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      // Every browser the target admits preloads modules itself; the polyfill only weighs on the first screen.
+      polyfill: false,
+      resolveDependencies: (_chunk, deps, { hostId }) => (isPageScript(hostId) ? deps : deps.filter(isStyle)),
+    },
   },
   server: { fs: { allow: [projectDir] }, host: '127.0.0.1' },
 }));
