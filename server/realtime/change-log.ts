@@ -63,28 +63,6 @@ export class ChangeLog {
     return { numbered: Number(rows[0]?.numbered ?? 0), waiting: rows[0]?.waiting === true };
   }
 
-  /**
-   * Numbers the log as `number` does and, in the same statement, reads as `readAfter` does: what a
-   * node pays before each live delivery is one round trip.
-   */
-  async numberAndRead(
-    batch: number,
-    after: number,
-    audienceTables: string[],
-    limit: number,
-  ): Promise<{ numbered: number; waiting: boolean; changes: LoggedChange[] }> {
-    const { rows } = await this.db.query<LogRow & { numbered: number | null; waiting: boolean | null }>(
-      'select * from service.number_and_read($1, $2, $3::text[], $4)',
-      [batch, after, audienceTables, limit],
-    );
-    const [numbering, ...changes] = rows;
-    return {
-      numbered: Number(numbering?.numbered ?? 0),
-      waiting: numbering?.waiting === true,
-      changes: changes.map(toChange),
-    };
-  }
-
   /** The highest pruned id: a resume from below it has lost changes. */
   async horizon(): Promise<number> {
     const { rows } = await this.db.query<{ upto: number }>(

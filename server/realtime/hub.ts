@@ -239,27 +239,21 @@ export class Hub {
 
   private async pump(): Promise<void> {
     for (;;) {
-      const read = await this.log.numberAndRead(NUMBER_BATCH, this.cursor, this.sqlAudienceTables(), BATCH);
-      const { numbered, waiting } = read;
-      let changes = read.changes;
+      const { numbered, waiting } = await this.log.number(NUMBER_BATCH);
       for (;;) {
+        const tables = [...this.byTable.keys()].filter((t) => !INDEXED_RULES.has(this.rules.get(t) ?? ''));
+        const changes = await this.log.readAfter(this.cursor, tables, BATCH);
         // Numbering gives every id once, in order: a gap means pruning took changes this node never
         // read (it stood still for the log's whole retention), so what it knows of memberships is reloaded.
         if (changes.length > 0 && changes[0]!.id !== this.cursor + 1) await this.members.reload(this.cursor);
         this.deliverAll(changes);
         if (changes.length < BATCH) break;
-        changes = await this.log.readAfter(this.cursor, this.sqlAudienceTables(), BATCH);
       }
       if (numbered < NUMBER_BATCH) {
         if (waiting) this.retrySoon();
         return;
       }
     }
-  }
-
-  /** The subscribed tables whose audience rule the log read asks of SQL. */
-  private sqlAudienceTables(): string[] {
-    return [...this.byTable.keys()].filter((t) => !INDEXED_RULES.has(this.rules.get(t) ?? ''));
   }
 
   private retrySoon(): void {
