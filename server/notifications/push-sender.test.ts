@@ -145,6 +145,23 @@ describe('delivery', () => {
     );
   });
 
+  it('a message logged behind more other changes than one read takes is pushed once', async () => {
+    const { rows } = await service.db.query<{ id: string }>(
+      `insert into messages (channel_id, user_id, body) values ($1, $2, 'react to me') returning id`,
+      [w.ch.general, w.users.owner.id],
+    );
+    await sender().settled();
+    const got = await pushesDuring('/member', async () => {
+      await service.db.query(
+        `insert into reactions (message_id, user_id, emoji)
+         select $1, $2, 'e' || g from generate_series(1, 450) g`,
+        [rows[0]!.id, w.users.owner.id],
+      );
+      await post(w.users.owner, w.ch.general, 'after the reactions');
+    });
+    expect(got.map((p) => p.payload.body)).toEqual(['after the reactions']);
+  });
+
   it('a thread reply, and a message of someone with no push address, push nothing', async () => {
     const { rows } = await service.db.query<{ id: string }>(
       `insert into messages (channel_id, user_id, body) values ($1, $2, 'top') returning id`,

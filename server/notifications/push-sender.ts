@@ -181,27 +181,30 @@ export class PushSender {
   }
 
   /**
-   * Claims the next batch of new messages (one node at a time: the cursor row is locked, and a node
-   * that finds it locked skips), then plans their pushes. One statement, so a write waits behind as
-   * little as possible on the embedded database's one connection.
+   * Claims the next stretch of the change log (one node at a time: the cursor row is locked, and a
+   * node that finds it locked skips), then plans the pushes of the new messages in it. The cursor
+   * moves past every change it read, a message or not, so each read starts where the last ended
+   * and no stretch without a message is read twice. One statement, so a write waits behind as
+   * little as possible on the embedded database's one connection. Answers how many changes it read.
    */
   private async pumpOnce(): Promise<number> {
     await this.db.whenIdle(YIELD_MAX_MS);
-    const { rows } = await this.db.query<{ row: MessageRow }>(
+    const { rows } = await this.db.query<{ row: MessageRow | null }>(
       `with cursor as (
          select last_id from service.push_cursor where id = 1 for update skip locked
-       ), batch as (
-         select l.id, l.new_row from service.change_log l, cursor
-          where l.id > cursor.last_id and l.tbl = 'messages' and l.op = 'INSERT'
+       ), stretch as (
+         select l.id, l.tbl, l.op, l.new_row from service.change_log l
+          where l.id > (select last_id from cursor)
           order by l.id limit $1
        ), moved as (
-         update service.push_cursor set last_id = (select max(id) from batch)
-          where id = 1 and exists (select 1 from batch)
+         update service.push_cursor set last_id = (select max(id) from stretch)
+          where id = 1 and exists (select 1 from stretch)
        )
-       select new_row as row from batch order by id`,
+       select case when tbl = 'messages' and op = 'INSERT' then new_row end as row
+         from stretch order by id`,
       [BATCH],
     );
-    for (const { row } of rows) await this.plan(row);
+    for (const { row } of rows) if (row) await this.plan(row);
     return rows.length;
   }
 
