@@ -31,6 +31,8 @@ import { quantile } from './measure';
  */
 
 const STEPS = [100, 1000, 5000];
+/** `BENCH_REALTIME_N=1000` measures that step alone (burst and steady), without the socket count and memory steps. */
+const ONLY_N = process.env.BENCH_REALTIME_N ? Number(process.env.BENCH_REALTIME_N) : null;
 const MOST_SOCKETS = 10_000;
 const BURST = 100;
 const CONCURRENCY = 16;
@@ -342,6 +344,8 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 const x = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
 export default async function realtimeBench(): Promise<void> {
+  if (ONLY_N !== null && !STEPS.includes(ONLY_N))
+    throw new Error(`BENCH_REALTIME_N must be one of ${STEPS.join(', ')}`);
   const bin = findPostgresBin();
   if (!bin) {
     console.log('realtime: needs PostgreSQL server programs (initdb) on PATH or POSTGRES_BIN; skipped');
@@ -390,7 +394,7 @@ export default async function realtimeBench(): Promise<void> {
       console.log(
         `PostgreSQL (fsync on); N members of one channel, each with a socket; posts through HTTP; floor = bare INSERT + NOTIFY + LISTEN + ws.send of frames of the same size`,
       );
-      for (const n of STEPS) {
+      for (const n of ONLY_N ? [ONLY_N] : STEPS) {
         const post = postInto(channels.get(n)!);
         const rate = Math.min(RATE, STEADY_FRAMES / n);
         await openOurs(n);
@@ -427,6 +431,7 @@ export default async function realtimeBench(): Promise<void> {
           );
       }
 
+      if (ONLY_N) return;
       await openOurs(MOST_SOCKETS);
       const most = await steady(clients, postInto(channels.get(MOST_SOCKETS)!), 5, 2);
       await clients.ask({ cmd: 'close' });
