@@ -110,7 +110,13 @@ async function benchOn(label: string, db: Database): Promise<void> {
     const bare = (request: TableRequest) => {
       const plan = planTableRequest(schema, request);
       return measureLoop(
-        () => queryAsCaller(db, caller, { text: plan.sql, params: plan.params }),
+        () =>
+          queryAsCaller(
+            db,
+            caller,
+            { text: plan.sql, params: plan.params },
+            { onlyReads: request.op === 'select' },
+          ),
         ROUNDS,
         CONCURRENCY,
       );

@@ -58,16 +58,18 @@ const sessionEnded = (error: unknown) =>
  * Runs one statement as the caller: `tessaly_member` with `app.uid()` set, once its session is
  * found live in the same transaction (so signing out ends access at once), or `tessaly_anon`
  * before sign-in. The session check, the statement and the commit go to PostgreSQL in one write.
- * Throws SessionNotLive, having run nothing, when the session has ended.
+ * Throws SessionNotLive, having run nothing, when the session has ended. `onlyReads` as for
+ * `db.pipeline`.
  */
 export async function queryAsCaller(
   db: Database,
   caller: { userId: string; sessionId: string } | null,
   statement: Statement,
+  options?: { onlyReads?: boolean },
 ): Promise<QueryResult> {
   if (caller) refuseMalformed(caller);
   try {
-    const [, result] = await db.pipeline([caller ? enterSession(caller) : ENTER_ANON, statement]);
+    const [, result] = await db.pipeline([caller ? enterSession(caller) : ENTER_ANON, statement], options);
     return result!;
   } catch (error) {
     throw sessionEnded(error);

@@ -30,17 +30,18 @@ export interface Database extends Queryable {
    * Runs `statements` in order as one transaction and answers each one's result. When one fails,
    * none after it runs, nothing is kept, and its error is thrown. On PostgreSQL the whole
    * transaction goes in one write and comes back in one answer, so a row it locks is held for one
-   * round trip only.
+   * round trip only. `onlyReads` says the statements cannot write (a planned table select): its
+   * commit is then not signalled to `onWrite`'s listeners, which would look for changes in vain.
    */
-  pipeline(statements: readonly Statement[]): Promise<QueryResult[]>;
+  pipeline(statements: readonly Statement[], options?: { onlyReads?: boolean }): Promise<QueryResult[]>;
   /**
    * Calls `onNotify` for each NOTIFY on `channel`. After a lost connection comes back the listener is
    * re-registered and `onNotify('')` is called once, since notifications may have been missed meanwhile.
    */
   listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   /**
-   * Calls `listener` after each committed transaction and after each statement outside one that is
-   * not a plain select (see write-signal.ts); answers the way to stop.
+   * Calls `listener` after each committed transaction (but a pipeline that only reads) and after each
+   * statement outside one that is not a plain select (see write-signal.ts); answers the way to stop.
    */
   onWrite(listener: () => void): () => void;
   /**

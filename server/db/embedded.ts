@@ -61,7 +61,7 @@ export async function openEmbedded(dataDir?: string): Promise<Database> {
         return result;
       }),
     // One connection in the same process: a round trip costs nothing here, so the statements go one by one.
-    pipeline: (statements) =>
+    pipeline: (statements, options) =>
       counted(async () => {
         const results = await pg.transaction(async (tx) => {
           const one = wrap(tx);
@@ -69,7 +69,7 @@ export async function openEmbedded(dataDir?: string): Promise<Database> {
           for (const s of statements) answers.push(await one.query(s.text, s.params));
           return answers;
         });
-        writes.fire();
+        if (!options?.onlyReads) writes.fire();
         return results;
       }),
     async whenIdle(maxWaitMs) {

@@ -91,6 +91,17 @@ describe('a pipelined transaction', () => {
     await db.query('delete from probe');
   });
 
+  it('tells write listeners of its commit, unless it was said to only read', async () => {
+    let told = 0;
+    const stop = db.onWrite(() => told++);
+    await db.pipeline([{ text: 'select 1' }], { onlyReads: true });
+    expect(told).toBe(0);
+    await db.pipeline([{ text: 'insert into probe (id) values (40)' }]);
+    expect(told).toBe(1);
+    stop();
+    await db.query('delete from probe');
+  });
+
   it('fails before sending anything when a value cannot be sent, and the connection goes on', async () => {
     const circular: Record<string, unknown> = {};
     circular.self = circular;

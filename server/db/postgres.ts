@@ -63,13 +63,13 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
         client.release(broken);
       }
     },
-    async pipeline(statements) {
+    async pipeline(statements, options) {
       const client = await pool.connect();
       try {
         const trip = new PipelinedTransaction(statements, types);
         client.query(trip);
         const results = await trip.done;
-        writes.fire();
+        if (!options?.onlyReads) writes.fire();
         return results;
       } finally {
         // A failed statement leaves the connection ready (the server rolled back at the Sync); a

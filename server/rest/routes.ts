@@ -58,13 +58,18 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServiceConte
     return caller;
   };
 
-  /** Runs one planned statement as the caller, refusing a session that has ended. */
+  /**
+   * Runs one planned statement as the caller, refusing a session that has ended. A table select
+   * writes nothing (its SQL is ours: columns, filters and order, no function of the caller's
+   * choosing), so the realtime hub is not woken for it.
+   */
   const run = async (
     caller: Caller | null,
     plan: { sql: string; params: unknown[] },
+    onlyReads = false,
   ): Promise<QueryResult> => {
     try {
-      return await queryAsCaller(ctx.db, caller, { text: plan.sql, params: plan.params });
+      return await queryAsCaller(ctx.db, caller, { text: plan.sql, params: plan.params }, { onlyReads });
     } catch (error) {
       if (error instanceof SessionNotLive) throw unauthorized(SESSION_ENDED);
       throw error;
@@ -86,7 +91,7 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServiceConte
     const caller = await callerFor(request);
     if (!caller) throw unauthorized('Sign in to read or write tables.');
     if (tableRequest.op !== 'select') countWrite(caller, reply);
-    const { rows } = await run(caller, plan);
+    const { rows } = await run(caller, plan, tableRequest.op === 'select');
     if (!plan.answersRows) return { data: null };
     if (!plan.rowsAsJson) return { data: plan.single ? oneOf(rows, plan.single) : rows };
     reply.type('application/json; charset=utf-8');
