@@ -27,8 +27,8 @@ const signedTokens = new Map<string, Map<string, AccessClaims>>();
 /**
  * The claims of a well-signed, unexpired token. Checking the signature costs more than the rest of a
  * small request, so a token text found good is remembered (only those, up to a bound) and not
- * checked again; its expiry is checked on every use, and whether its session is live is never
- * remembered.
+ * checked again; its expiry is checked on every use and it is forgotten once expired, and whether
+ * its session is live is never remembered.
  */
 async function signedClaimsOf(ctx: ServiceContext, token: string): Promise<AccessClaims | null> {
   let known = signedTokens.get(ctx.config.tokenSecret);
@@ -37,7 +37,12 @@ async function signedClaimsOf(ctx: ServiceContext, token: string): Promise<Acces
     signedTokens.set(ctx.config.tokenSecret, known);
   }
   const remembered = known.get(token);
-  if (remembered) return remembered.expiresAt > Math.floor(Date.now() / 1000) ? remembered : null;
+  if (remembered) {
+    if (remembered.expiresAt > Math.floor(Date.now() / 1000)) return remembered;
+    // An expired token is never good again, so it need not be remembered.
+    known.delete(token);
+    return null;
+  }
   const claims = await readAccessToken(ctx.config, token);
   if (claims) {
     if (known.size >= MAX_SIGNED_TOKENS) known.clear();
