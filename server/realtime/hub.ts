@@ -230,6 +230,9 @@ export class Hub {
     if (this.pumpQueued || this.stopped) return;
     this.pumpQueued = true;
     this.run(async () => {
+      // One turn of the event loop first: answers already waiting (other commits among them) are
+      // handled before the read, so a run of commits is read and written to each socket together.
+      await new Promise((resolve) => setImmediate(resolve));
       this.pumpQueued = false;
       await this.pump();
     }).catch(() => {
