@@ -34,7 +34,7 @@ const processors = availableParallelism();
 
 // Where a post's time goes: the database server's CPU bounds the rate at processors / that cost.
 const costLine = (c: WriteCost, mainThread: string) =>
-  `               a post: ${c.serverCpuUs === null ? 'server CPU not measured' : `${c.serverCpuUs.toFixed(0)} µs of database server CPU (all ${processors} processors: ≤ ${((processors * 1e6) / c.serverCpuUs).toFixed(0)}/s)`}, ${c.serviceBusyUs.toFixed(0)} µs of ${mainThread}, ${(c.walBytes / 1024).toFixed(1)} KiB of log, ${c.perFlush.toFixed(1)} posts a log flush`;
+  `               a post: ${c.serverCpuUs === null ? 'server CPU not measured' : `${c.serverCpuUs.toFixed(0)} µs of database server CPU (all ${processors} processors: ≤ ${((processors * 1e6) / c.serverCpuUs).toFixed(0)}/s)`}, ${c.serviceBusyUs.toFixed(0)} µs of ${mainThread}${c.serviceCpuUs === null ? '' : ` (${c.serviceCpuUs.toFixed(0)} µs of it on a processor)`}, ${(c.walBytes / 1024).toFixed(1)} KiB of log, ${c.perFlush.toFixed(1)} posts a log flush`;
 
 export default async function postsBench(): Promise<void> {
   const bin = findPostgresBin();

@@ -9,6 +9,11 @@ export interface WriteCost {
   serverCpuUs: number | null;
   /** Time this process's main thread (the service) was busy, µs. */
   serviceBusyUs: number;
+  /**
+   * The part of that busy time the thread was on a processor, µs; null off Linux. On a loaded
+   * machine the rest is time it waited for one (a woken database backend often takes its place).
+   */
+  serviceCpuUs: number | null;
   walBytes: number;
   /** Writes per flush of the write-ahead log to disk: how well commits share their flush. */
   perFlush: number;
@@ -17,14 +22,21 @@ export interface WriteCost {
 const CLOCK_TICKS_PER_SECOND = 100;
 
 /** CPU ticks of a process, and with `reaped` those of the children it has waited for. */
-function ticks(pid: number, reaped: boolean): number {
+function ticks(pid: number, reaped: boolean, file = `/proc/${pid}/stat`): number {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
     const own = Number(fields[11]) + Number(fields[12]);
     return reaped ? own + Number(fields[13]) + Number(fields[14]) : own;
   } catch {
     return 0;
   }
+}
+
+/** CPU ticks of this process's main thread alone (its task id is the process id). */
+function mainThreadTicks(): number {
+  return process.platform === 'linux'
+    ? ticks(process.pid, false, `/proc/${process.pid}/task/${process.pid}/stat`)
+    : 0;
 }
 
 /** The postmaster and its children: exited backends count through the postmaster's reaped time. */
@@ -64,9 +76,11 @@ export async function measureWriteCost(db: Queryable): Promise<{ done(writes: nu
     ).rows[0]!;
   const before = { wal: await wal(), ticks: postmaster ? serverTicks(postmaster) : 0 };
   const busy = performance.eventLoopUtilization();
+  const threadTicks = mainThreadTicks();
   return {
     async done(writes) {
       const busyUs = performance.eventLoopUtilization(busy).active * 1000;
+      const threadUs = ((mainThreadTicks() - threadTicks) / CLOCK_TICKS_PER_SECOND) * 1e6;
       const ticksNow = postmaster ? serverTicks(postmaster) : 0;
       // A backend reports its flushes at most once a second while busy, and its last ones after
       // ten seconds idle.
@@ -80,6 +94,7 @@ export async function measureWriteCost(db: Queryable): Promise<{ done(writes: nu
       return {
         serverCpuUs: postmaster ? ((ticksNow - before.ticks) / CLOCK_TICKS_PER_SECOND / writes) * 1e6 : null,
         serviceBusyUs: busyUs / writes,
+        serviceCpuUs: process.platform === 'linux' ? threadUs / writes : null,
         walBytes: Number(bytes.rows[0]!.bytes) / writes,
         perFlush: syncs > 0 ? writes / syncs : 0,
       };
