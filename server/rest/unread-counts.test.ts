@@ -286,6 +286,32 @@ describe('unread_counts', () => {
     }
   });
 
+  it('a cursor may stand at the newest message though its time is ahead of the clock, and no further', async () => {
+    const channel = await newChannel('ahead');
+    // A burst's times run ahead of the clock: here the channel's newest time is a minute ahead.
+    await q(`update channels set last_message_at = now() + interval '1 minute' where id = $1`, [channel]);
+    const read = await post('guest', channel);
+    const readAt = await timeOf(read);
+    expect(Date.parse(readAt)).toBeGreaterThan(Date.now() + 30_000);
+    const cursorOf = async () =>
+      (
+        await q<{ t: string }>(
+          `select last_read_at::text as t from channel_members where channel_id = $1 and user_id = $2`,
+          [channel, id('owner')],
+        )
+      )[0]!.t;
+
+    await cursorAt('owner', channel, readAt);
+    expect(await cursorOf()).toBe(readAt);
+    expect((await unreadCounts(id('owner')))[channel]).toBeUndefined();
+    await post('guest', channel);
+    expect((await unreadCounts(id('owner')))[channel]).toBe(1);
+
+    await cursorAt('owner', channel, new Date(Date.now() + 3_600_000).toISOString());
+    expect(Date.parse(await cursorOf())).toBe(Date.parse(readAt) + 1);
+    await expectExact('a cursor held back to the newest message', [id('owner')]);
+  });
+
   it('numbers concurrent posts into one channel without a gap or a repeat', async () => {
     const channel = await newChannel('busy');
     const parent = await post('guest', channel);
