@@ -147,6 +147,10 @@ export class Hub {
   private readonly replayTurns = new TurnTaker(REPLAY_READS);
   private queue: Promise<void> = Promise.resolve();
   private pumpQueued = false;
+  /** A look was asked for by a commit, a poll or a retry, not only by numberings' notices. */
+  private mustLook = false;
+  /** The highest id a numbering's notice named. */
+  private noticedUpto = 0;
   private timers: NodeJS.Timeout[] = [];
   private unlisten: (() => Promise<void>) | null = null;
   private unwatch: (() => void) | null = null;
@@ -177,7 +181,9 @@ export class Hub {
     this.columns = await this.log.readableColumns();
     this.rules = await this.log.audienceRules();
     this.cursor = await this.log.head();
-    this.unlisten = await this.db.listen(NOTIFY_CHANNEL, () => this.requestPump());
+    this.unlisten = await this.db.listen(NOTIFY_CHANNEL, (payload) =>
+      /^\d+$/.test(payload) ? this.requestPumpTo(Number(payload)) : this.requestPump(),
+    );
     this.unwatch = this.db.onWrite(() => this.requestPump());
     await this.peers.start();
     this.timers.push(setInterval(() => this.requestPump(), this.options.pollMs ?? 1000));
@@ -227,6 +233,21 @@ export class Hub {
   }
 
   requestPump(): void {
+    this.mustLook = true;
+    this.queuePump();
+  }
+
+  /**
+   * On a numbering's notice, which names the id it reached: a look only if this node has not read
+   * that far by its turn. The node that numbered reads right after, so its own notice, arriving
+   * meanwhile, would otherwise cost a second, empty numbering and read for every one.
+   */
+  private requestPumpTo(upto: number): void {
+    this.noticedUpto = Math.max(this.noticedUpto, upto);
+    this.queuePump();
+  }
+
+  private queuePump(): void {
     if (this.pumpQueued || this.stopped) return;
     this.pumpQueued = true;
     this.run(async () => {
@@ -234,7 +255,9 @@ export class Hub {
       // handled before the read, so a run of commits is read and written to each socket together.
       await new Promise((resolve) => setImmediate(resolve));
       this.pumpQueued = false;
-      await this.pump();
+      const look = this.mustLook || this.noticedUpto > this.cursor;
+      this.mustLook = false;
+      if (look) await this.pump();
     }).catch(() => {
       // The database is away; the next poll tries again from the same position.
     });

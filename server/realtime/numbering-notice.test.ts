@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../../test/harness/eventually';
+import { numberedLogHead } from '../../test/harness/log-head';
+import { freshDatabase } from '../../test/harness/service';
+import type { Database } from '../db/driver';
+import { migrate } from '../db/migrate';
+import { Hub } from './hub';
+
+/**
+ * Each numbering notifies every node. The node that numbered has read what it numbered by the time
+ * its own notice comes back, so it must not number and read again for it; a node that did not
+ * number must still read on it, as it is told of no other node's commits.
+ */
+describe('the notice of a numbering', () => {
+  let db: Database;
+  let drop: () => Promise<void>;
+  let channel: string;
+  let author: string;
+  const hubs: Hub[] = [];
+  const one = async (sql: string, params: unknown[] = []) =>
+    (await db.query<{ id: string }>(sql, params)).rows[0]!.id;
+
+  /**
+   * A node on `db` that counts its empty rounds: numberings that found nothing to number and nothing
+   * waiting (one held back by a running transaction is tried again, rightly). `toldOfWrites` false:
+   * another node, which is not told of this one's commits.
+   */
+  const node = (toldOfWrites: boolean) => {
+    const counted = { emptyRounds: 0 };
+    const seen: Database = Object.create(db);
+    seen.query = (async (text: string, params?: unknown[]) => {
+      const result = await db.query(text, params);
+      const row = result.rows[0] as { numbered?: number; waiting?: boolean } | undefined;
+      if (text.includes('service.number_changes') && Number(row?.numbered) === 0 && !row?.waiting) {
+        counted.emptyRounds++;
+      }
+      return result;
+    }) as Database['query'];
+    if (!toldOfWrites) seen.onWrite = () => () => {};
+    const hub = new Hub(seen, { pollMs: 600_000 });
+    hubs.push(hub);
+    return { hub, counted };
+  };
+
+  beforeAll(async () => {
+    ({ db, drop } = await freshDatabase());
+    await migrate(db);
+    author = await one(`insert into profiles (name) values ('A') returning id`);
+    const org = await one(`insert into organizations (name) values ('T') returning id`);
+    channel = await one(`insert into channels (org_id, name, created_by) values ($1, 'c', $2) returning id`, [
+      org,
+      author,
+    ]);
+  });
+  afterAll(async () => {
+    for (const hub of hubs) await hub.stop();
+    await drop();
+  });
+
+  it('is read by the other nodes and not again by the node that numbered', async () => {
+    const writer = node(true);
+    const other = node(false);
+    await writer.hub.start();
+    await other.hub.start();
+    const caughtUp = async () =>
+      (await writer.hub.lag()).changes === 0 && (await other.hub.lag()).changes === 0;
+    for (const body of ['amber', 'birch']) {
+      await db.query('insert into messages (channel_id, user_id, body) values ($1, $2, $3)', [
+        channel,
+        author,
+        body,
+      ]);
+      // The lag counts numbered changes only: the post has its id first.
+      await numberedLogHead(db);
+      await eventually(caughtUp, 15_000, `both nodes read ${body}`);
+    }
+    // A notice naming no id means "look" to every node: one empty round each. Notices reach a node
+    // in order, so once the writer has looked for this one it has handled its own notices too.
+    await db.query(`select pg_notify('service_changes', '')`);
+    await eventually(() => writer.counted.emptyRounds > 0, 15_000, 'the writer looked');
+    await eventually(() => other.counted.emptyRounds > 0, 15_000, 'the other node looked');
+    expect(writer.counted).toEqual({ emptyRounds: 1 });
+  });
+});
