@@ -18,12 +18,24 @@ import { type LoadFigures, measureHttp, measureLoop } from './http-load';
  * through HTTP, and the same statements the endpoint runs (session check and role switch, the
  * planned SQL) sent bare through the driver on the same database in the same run, so what the
  * endpoint adds is parsing, planning and HTTP. The HTTP requests come from a worker thread, so the
- * client's own work is not counted as the endpoint's. PostgreSQL runs with fsync on.
+ * client's own work is not counted as the endpoint's. PostgreSQL runs with fsync on. Endpoint and
+ * floor take turns for several samples; each sample is printed, and the figures held to the budget
+ * are the medians.
  */
 
-const ROUNDS = 1000;
+// Long samples, alternated, and the median of several: one short sample on a shared machine swung
+// the ratio by half either way.
+const ROUNDS = 4000;
+const SAMPLES = 3;
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const SEED_MESSAGES = 500;
+
+/** Each figure's median over the samples. */
+const medianOf = (samples: LoadFigures[]): LoadFigures => {
+  const mid = (pick: (f: LoadFigures) => number) =>
+    samples.map(pick).sort((a, b) => a - b)[samples.length >> 1]!;
+  return { rps: mid((f) => f.rps), median: mid((f) => f.median), p99: mid((f) => f.p99) };
+};
 
 const fmt = (f: LoadFigures) =>
   `${f.rps.toFixed(0).padStart(6)} req/s   median ${f.median.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms`;
@@ -122,16 +134,25 @@ async function benchOn(label: string, db: Database): Promise<void> {
       );
     };
     console.log(
-      `\n${label} (${ROUNDS} requests, ${CONCURRENCY} in flight; floor = the endpoint's own SQL bare)`,
+      `\n${label} (${SAMPLES} samples of ${ROUNDS} requests each, ${CONCURRENCY} in flight; floor = the endpoint's own SQL bare)`,
     );
     for (const [what, request] of [
       ['select 50', select],
       ['insert', insert],
     ] as const) {
-      const ours = await endpoint(request);
-      const floor = await bare(request);
-      console.log(`  ${what.padEnd(10)} · endpoint   ${fmt(ours)}`);
-      console.log(`  ${what.padEnd(10)} · bare SQL   ${fmt(floor)}`);
+      const samples: { ours: LoadFigures; floor: LoadFigures }[] = [];
+      for (let i = 0; i < SAMPLES; i++) {
+        const ours = await endpoint(request);
+        const floor = await bare(request);
+        samples.push({ ours, floor });
+        console.log(
+          `  ${what.padEnd(10)} · endpoint   ${fmt(ours)}   · bare SQL ${fmt(floor)}   · ${(ours.rps / floor.rps).toFixed(2)}×`,
+        );
+      }
+      const ours = medianOf(samples.map((s) => s.ours));
+      const floor = medianOf(samples.map((s) => s.floor));
+      console.log(`  ${what.padEnd(10)} · endpoint   ${fmt(ours)}   (medians)`);
+      console.log(`  ${what.padEnd(10)} · bare SQL   ${fmt(floor)}   (medians)`);
       const line = `  ${what}: endpoint ${(ours.rps / floor.rps).toFixed(2)}× the floor's rate, median ${(ours.median / floor.median).toFixed(2)}×, p99 ${(ours.p99 / floor.p99).toFixed(2)}×`;
       if (what === 'select 50' && CONCURRENCY === 16) {
         budget(`${line} — budget ≥ 0.8× the rate`, ours.rps >= 0.8 * floor.rps);
