@@ -208,7 +208,7 @@ describe('delivery', () => {
 });
 
 describe('a channel of more members than one read takes', () => {
-  it('every address gets one push, members without one between them', async () => {
+  it('every address gets one push, members without one between them, for each message of a read', async () => {
     await sender().settled();
     // 450 members: every third has no address, one has two; phones with no relay count as skipped.
     const { rows } = await service.db.query<{ id: string }>(
@@ -232,6 +232,13 @@ describe('a channel of more members than one read takes', () => {
     await post(w.users.owner, w.ch.general, 'to everyone');
     await sender().settled();
     expect(sender().counts.skipped - before).toBe(addressed.length + 1);
+    // Two messages committed together come in one read and are paged through side by side.
+    await service.db.query(
+      `insert into messages (channel_id, user_id, body) values ($1, $2, 'one'), ($1, $2, 'two')`,
+      [w.ch.general, w.users.owner.id],
+    );
+    await sender().settled();
+    expect(sender().counts.skipped - before).toBe(3 * (addressed.length + 1));
     await service.db.query(`delete from channel_members where channel_id = $1 and user_id = any($2)`, [
       w.ch.general,
       rows.map((r) => r.id),

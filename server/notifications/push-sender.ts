@@ -59,6 +59,14 @@ interface RecipientRow {
   author_name: string | null;
 }
 
+/** A message whose pushes are being planned, and the last member of it read so far. */
+interface Planning {
+  message: MessageRow;
+  text: string;
+  decided: Map<string, PushPayload | null>;
+  after: string;
+}
+
 interface Job {
   target: PushTarget;
   payload: PushPayload;
@@ -204,57 +212,85 @@ export class PushSender {
          from stretch order by id`,
       [BATCH],
     );
-    for (const { row } of rows) if (row) await this.plan(row);
+    await this.plan(rows.flatMap(({ row }) => (row ? [row] : [])));
     return rows.length;
   }
 
-  private async plan(message: MessageRow): Promise<void> {
-    if (message.parent_id) return;
-    this.counts.messages++;
-    const created = Date.parse(message.created_at ?? '');
-    if (Number.isFinite(created) && Date.now() - created > this.settings.maxAgeSeconds * 1000) {
-      this.counts.stale++;
-      return;
-    }
-    const text = previewText(message);
-    const decided = new Map<string, PushPayload | null>();
+  /**
+   * Plans the pushes of a read's new messages. Their members (with a push address) are read in
+   * pages, in the membership key's order, one query for a page of every message still short of its
+   * last page: a busy read costs a query, not one per message. On the embedded database each query
+   * waits until requests are through.
+   */
+  private async plan(messages: MessageRow[]): Promise<void> {
     const now = Date.now();
-    // Pages of members (with a push address), read in the membership key's order so each read
-    // costs its own page; on the embedded database each waits until requests are through.
-    let after = '00000000-0000-0000-0000-000000000000';
-    for (;;) {
+    let pending: Planning[] = [];
+    for (const message of messages) {
+      if (message.parent_id) continue;
+      this.counts.messages++;
+      const created = Date.parse(message.created_at ?? '');
+      if (Number.isFinite(created) && now - created > this.settings.maxAgeSeconds * 1000) {
+        this.counts.stale++;
+        continue;
+      }
+      pending.push({
+        message,
+        text: previewText(message),
+        decided: new Map(),
+        after: '00000000-0000-0000-0000-000000000000',
+      });
+    }
+    while (pending.length > 0) {
       await this.db.whenIdle(YIELD_MAX_MS);
-      const { rows: page } = await this.db.query<RecipientRow>(
+      const { rows } = await this.db.query<RecipientRow & { at: number }>(
         `with page as (
-           select m.user_id from public.channel_members m
-            where m.channel_id = $1 and m.user_id > $3 and m.user_id <> $2
-              and exists (select 1 from public.device_tokens t where t.user_id = m.user_id)
-            order by m.user_id limit $4
+           select x.at, x.channel_id, x.author_id, m.user_id
+             from unnest($1::uuid[], $2::uuid[], $3::uuid[]) with ordinality x(channel_id, author_id, after, at)
+            cross join lateral (
+              select m.user_id from public.channel_members m
+               where m.channel_id = x.channel_id and m.user_id > x.after and m.user_id <> x.author_id
+                 and exists (select 1 from public.device_tokens t where t.user_id = m.user_id)
+               order by m.user_id limit $4
+            ) m
          )
-         select page.user_id, p.name, p.handle, np.default_level, np.overrides, np.dnd_until,
+         select (page.at - 1)::int as at, page.user_id, p.name, p.handle,
+                np.default_level, np.overrides, np.dnd_until,
                 t.token, t.platform, t.p256dh, t.auth,
-                (select c.name from public.channels c where c.id = $1) as channel_name,
-                (select c.kind from public.channels c where c.id = $1) as channel_kind,
-                (select a.name from public.profiles a where a.id = $2) as author_name
+                (select c.name from public.channels c where c.id = page.channel_id) as channel_name,
+                (select c.kind from public.channels c where c.id = page.channel_id) as channel_kind,
+                (select a.name from public.profiles a where a.id = page.author_id) as author_name
            from page
            join public.device_tokens t on t.user_id = page.user_id
            join public.profiles p on p.id = page.user_id
            left join public.notif_prefs np on np.user_id = page.user_id
-          order by page.user_id, t.token`,
-        [message.channel_id, message.user_id, after, RECIPIENT_PAGE],
+          order by page.at, page.user_id, t.token`,
+        [
+          pending.map((p) => p.message.channel_id),
+          pending.map((p) => p.message.user_id),
+          pending.map((p) => p.after),
+          RECIPIENT_PAGE,
+        ],
       );
-      const members = new Set(page.map((r) => r.user_id));
-      const last = page.at(-1);
-      if (!last) return;
-      after = last.user_id;
-      const live = this.live.liveAmong(members);
-      for (const r of page) {
-        if (!decided.has(r.user_id)) decided.set(r.user_id, this.decide(message, r, live, text, now));
-        const payload = decided.get(r.user_id);
-        if (payload) this.enqueue({ target: targetOf(r), payload });
-      }
-      if (members.size < RECIPIENT_PAGE) return;
+      const pages = pending.map((): RecipientRow[] => []);
+      for (const row of rows) pages[row.at]!.push(row);
+      pending = pending.filter((planning, i) => this.planPage(planning, pages[i]!, now));
     }
+  }
+
+  /** Queues the pushes of one page of a message's members; answers whether more pages follow. */
+  private planPage(planning: Planning, page: RecipientRow[], now: number): boolean {
+    const { message, text, decided } = planning;
+    const members = new Set(page.map((r) => r.user_id));
+    const last = page.at(-1);
+    if (!last) return false;
+    planning.after = last.user_id;
+    const live = this.live.liveAmong(members);
+    for (const r of page) {
+      if (!decided.has(r.user_id)) decided.set(r.user_id, this.decide(message, r, live, text, now));
+      const payload = decided.get(r.user_id);
+      if (payload) this.enqueue({ target: targetOf(r), payload });
+    }
+    return members.size >= RECIPIENT_PAGE;
   }
 
   /** The push one member gets for the message, or null: they are live, or their preferences hold it. */
