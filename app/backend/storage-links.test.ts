@@ -1,14 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { removeUnsentAttachment, uploadAttachment, uploadAvatar } from './attachment-upload';
 import type { BackendClient, StorageApi } from './backend-client';
-import {
-  isBucketUrl,
-  removeUnsentAttachment,
-  signedUrlFor,
-  storagePathOf,
-  uploadAttachment,
-  uploadAvatar,
-  watchDisplayUrl,
-} from './storage-links';
+import { isBucketUrl, signedUrlFor, storagePathOf, watchDisplayUrl } from './storage-links';
 
 const BASE = 'https://api.example.com/storage/v1/object';
 

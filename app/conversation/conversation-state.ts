@@ -1,4 +1,4 @@
-import { UnconfirmedUpload } from '../backend/storage-links';
+import { UnconfirmedUpload } from '../backend/unconfirmed-upload';
 import { showAlert, startVoiceCapture, stopTracks, type VoiceCapture } from '../platform/microphone';
 import { after } from '../platform/timers';
 import type { QuoteRef } from '../state/workspace-types';

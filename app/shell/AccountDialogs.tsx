@@ -1,6 +1,6 @@
+import { uploadAvatar } from '../backend/attachment-upload';
 import type { BackendClient, Session } from '../backend/backend-client';
 import { BackendFailure } from '../backend/failure';
-import { uploadAvatar } from '../backend/storage-links';
 import type { OrgSummary } from '../backend/teams';
 import type { UserView } from '../backend/views';
 import type { NotificationCenter } from '../notifications/notification-center';

@@ -36,7 +36,6 @@ import type {
   ReactionRecord,
 } from '../backend/records';
 import { fetchSavedIds, setSaved } from '../backend/saved';
-import { removeUnsentAttachment, uploadAttachment } from '../backend/storage-links';
 import { byCreatedThenId } from '../backend/time-order';
 import { fetchUnreadCounts } from '../backend/unread';
 import type { UserView } from '../backend/views';
@@ -1003,13 +1002,14 @@ export class WorkspaceStore {
     const channelId = this.activeId;
     const userId = this.userId;
     if (!channelId || !userId) return;
+    const uploads = await import('../backend/attachment-upload');
     const url = this.options.uploadAttachment
       ? await this.options.uploadAttachment(channelId, file, extension)
-      : await uploadAttachment(channelId, file, extension, this.backend);
+      : await uploads.uploadAttachment(channelId, file, extension, this.backend);
     // Only a stored file is queued, and the queue keeps it until its message lands; a file nothing
     // will send is taken back.
     if (!this.queue(channelId, { body: '', kind, attachmentUrl: url, ...extras })) {
-      void removeUnsentAttachment(channelId, url, this.backend);
+      void uploads.removeUnsentAttachment(channelId, url, this.backend);
     }
   }
 }
