@@ -251,9 +251,11 @@ export class Hub {
     if (this.pumpQueued || this.stopped) return;
     this.pumpQueued = true;
     this.run(async () => {
-      // One turn of the event loop first: answers already waiting (other commits among them) are
-      // handled before the read, so a run of commits is read and written to each socket together.
-      await new Promise((resolve) => setImmediate(resolve));
+      // On PostgreSQL, one turn of the event loop first: answers already waiting (other commits
+      // among them) are handled before the read, so a run of commits is read and written to each
+      // socket together. The embedded database's one connection already runs commits one after
+      // another, and there the turn let replays' reads go first: live delivery waited behind them.
+      if (this.db.kind === 'postgres') await new Promise((resolve) => setImmediate(resolve));
       this.pumpQueued = false;
       const look = this.mustLook || this.noticedUpto > this.cursor;
       this.mustLook = false;
