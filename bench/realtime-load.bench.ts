@@ -10,6 +10,7 @@ import type { Config } from '../server/config';
 import type { Database } from '../server/db/driver';
 import { startBenchService } from './bench-service';
 import { onBothDatabases } from './both-databases';
+import { budget } from './budget';
 import { ChildClients } from './child-clients';
 import { quantile } from './measure';
 
@@ -216,8 +217,12 @@ async function loadBench(label: string, db: Database): Promise<void> {
     await measure();
     const calm = await measure();
     const expected = RATE * SECONDS * LIVE;
+    // Held to its budget: live p99 within 2× of quiet, and every delivery made.
     const figures = (name: string, r: typeof calm) =>
-      `${name}: p50 ${ms(r.p50)}, p99 ${ms(r.p99)} (${(r.p99 / calm.p99).toFixed(2)}× quiet; budget ≤ 2×), ${r.n} of ${expected} deliveries; service event-loop delay p99 ${ms(r.loopP99)}`;
+      budget(
+        `${label}, ${name}: p50 ${ms(r.p50)}, p99 ${ms(r.p99)} (${(r.p99 / calm.p99).toFixed(2)}× quiet; budget ≤ 2×), ${r.n} of ${expected} deliveries; service event-loop delay p99 ${ms(r.loopP99)}`,
+        r.p99 <= 2 * calm.p99 && r.n === expected,
+      );
     console.log(`${label}, ${LIVE} live sockets, ${RATE} messages/s`);
     console.log(
       `live delivery, quiet: p50 ${ms(calm.p50)}, p99 ${ms(calm.p99)}, ${calm.n} of ${expected}; service event-loop delay p99 ${ms(calm.loopP99)}`,
@@ -232,7 +237,7 @@ async function loadBench(label: string, db: Database): Promise<void> {
     const flooded = await measure();
     const afterFlood = await attackers.ask<Stats>({ cmd: 'stats' });
     await attackers.ask({ cmd: 'close' });
-    console.log(figures(`live delivery, ${FLOOD} replay joins of ${HISTORY} changes in flight`, flooded));
+    figures(`live delivery, ${FLOOD} replay joins of ${HISTORY} changes in flight`, flooded);
     console.log(
       `  replays finished during the run: ${afterFlood.floodDone} of ${FLOOD}, ${afterFlood.floodChanges} changes replayed`,
     );
@@ -270,11 +275,9 @@ async function loadBench(label: string, db: Database): Promise<void> {
     await sleep(500);
     gc();
     const after = memory();
-    console.log(
-      figures(
-        `live delivery, ${SLOW} slow-reader sockets and ${BIG_RATE} posts/s of ${BIG} characters`,
-        slowed,
-      ),
+    figures(
+      `live delivery, ${SLOW} slow-reader sockets and ${BIG_RATE} posts/s of ${BIG} characters`,
+      slowed,
     );
     console.log(
       `  service memory: ${mib(before)} before, ${mib(peak)} at most (garbage included), ${mib(after)} after; slow readers closed by the service (and replaced): ${replaced}`,
