@@ -228,14 +228,20 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
 
   const writes = userLimitsOf(ctx.config).writes;
 
-  const upload = async (request: FastifyRequest, reply: FastifyReply, received: Readable) => {
-    let body = received;
+  /** The signed-in caller of a write, once their share of writes allows one more. */
+  const signedInWriter = async (request: FastifyRequest, reply: FastifyReply): Promise<string> => {
     const userId = await signedIn(ctx, request);
     const wait = writes.take(userId);
     if (wait > 0) {
       reply.header('retry-after', String(wait));
       throw new Refusal(429, 'rate_limited', RATE_LIMITED_MESSAGE);
     }
+    return userId;
+  };
+
+  const upload = async (request: FastifyRequest, reply: FastifyReply, received: Readable) => {
+    let body = received;
+    const userId = await signedInWriter(request, reply);
     const { path, place } = pathOf(request, BASE);
     let contentType = storedContentType(request.headers['content-type']);
     if (contentType === null) throw new Refusal(415, 'bad_request', 'The content type is not a media type');
@@ -363,12 +369,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
     // it stops counting against the team's storage. Anyone else's file, or one in use, stays.
     scope.delete(`${BASE}/${BUCKET}/*`, async (request, reply) => {
       try {
-        const userId = await signedIn(ctx, request);
-        const wait = writes.take(userId);
-        if (wait > 0) {
-          reply.header('retry-after', String(wait));
-          throw new Refusal(429, 'rate_limited', RATE_LIMITED_MESSAGE);
-        }
+        const userId = await signedInWriter(request, reply);
         const { path, place } = pathOf(request, BASE);
         if (place.kind !== 'attachment')
           throw new Refusal(403, 'forbidden', 'Only a message attachment can be removed');
