@@ -253,23 +253,16 @@ export class CallEngine {
    */
   private async offer(link: Link): Promise<void> {
     if (link.heard) return;
-    if (link.own) {
-      link.topic.send({ t: 'offer', from: this.userId, sdp: link.own });
-      return;
-    }
-    if (link.making) return;
-    link.making = true;
-    let own: RTCSessionDescriptionInit;
-    try {
-      const offer = await link.pc.createOffer();
-      await link.pc.setLocalDescription(offer);
-      own = { type: offer.type, sdp: offer.sdp };
-    } finally {
-      link.making = false;
-    }
-    if (this.link !== link) return;
-    link.own = own;
-    this.repeat(link, { t: 'offer', from: this.userId, sdp: own });
+    await this.describeOnce(
+      link,
+      'offer',
+      async () => {
+        const offer = await link.pc.createOffer();
+        await link.pc.setLocalDescription(offer);
+        return offer;
+      },
+      (message) => this.repeat(link, message),
+    );
   }
 
   /** The callee on the offer: the answer, made once; a repeated offer means it was lost, so it goes again. */
@@ -278,25 +271,46 @@ export class CallEngine {
       link.heard = true;
       link.stopRepeating();
     }
+    await this.describeOnce(
+      link,
+      'answer',
+      async () => {
+        await link.pc.setRemoteDescription(sdp);
+        await this.applyQueue(link);
+        const answer = await link.pc.createAnswer();
+        await link.pc.setLocalDescription(answer);
+        return answer;
+      },
+      (message) => link.topic.send(message),
+    );
+  }
+
+  /**
+   * This side's one description for the link: sent again when already made, left alone while being
+   * made (the making sends it), otherwise made and handed to `send` once the link is still current.
+   */
+  private async describeOnce(
+    link: Link,
+    t: 'offer' | 'answer',
+    make: () => Promise<RTCSessionDescriptionInit>,
+    send: (message: SignalMessage) => void,
+  ): Promise<void> {
     if (link.own) {
-      link.topic.send({ t: 'answer', from: this.userId, sdp: link.own });
+      link.topic.send({ t, from: this.userId, sdp: link.own });
       return;
     }
     if (link.making) return;
     link.making = true;
     let own: RTCSessionDescriptionInit;
     try {
-      await link.pc.setRemoteDescription(sdp);
-      await this.applyQueue(link);
-      const answer = await link.pc.createAnswer();
-      await link.pc.setLocalDescription(answer);
-      own = { type: answer.type, sdp: answer.sdp };
+      const made = await make();
+      own = { type: made.type, sdp: made.sdp };
     } finally {
       link.making = false;
     }
     if (this.link !== link) return;
     link.own = own;
-    link.topic.send({ t: 'answer', from: this.userId, sdp: own });
+    send({ t, from: this.userId, sdp: own });
   }
 
   /** The caller on the answer to its offer; the callee's repeats of it change nothing. */
