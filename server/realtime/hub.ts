@@ -131,6 +131,11 @@ export class Hub {
   private nextJoinId = 1;
   private cursor = 0;
   private columns = new Map<string, Map<string, boolean>>();
+  /**
+   * Each published table's name as the hub holds it: subscriptions keep this one string, not the
+   * frame's copy, so a socket's subscriptions add no strings of their own.
+   */
+  private tableNames = new Map<string, string>();
   private rules = new Map<string, string>();
   private readonly joins = new Map<HubClient, Map<string, Join>>();
   /** Signed-in sockets on this node, by user. */
@@ -179,6 +184,7 @@ export class Hub {
 
   async start(): Promise<void> {
     this.columns = await this.log.readableColumns();
+    this.tableNames = new Map([...this.columns.keys()].map((t) => [t, t]));
     this.rules = await this.log.audienceRules();
     this.cursor = await this.log.head();
     this.unlisten = await this.db.listen(NOTIFY_CHANNEL, (payload) =>
@@ -439,9 +445,7 @@ export class Hub {
       const filter = parseRowFilter(c.filter);
       if (filter === 'invalid') return `filter ${c.filter} is not of the form <column>=eq.<value>`;
       if (filter && !this.columns.get(c.table)?.has(filter.column)) return `unknown column ${filter.column}`;
-      // The names the hub already holds, not the frame's copies: one string for every subscription.
-      const table = [...this.columns.keys()].find((t) => t === c.table)!;
-      subs.push({ id: c.id, event, table, filter });
+      subs.push({ id: c.id, event, table: this.tableNames.get(c.table)!, filter });
     }
     return subs;
   }
