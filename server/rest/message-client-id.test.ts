@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../test/harness/service';
+import { runAsUser } from '../db/as-user';
 import { buildWorld, table, type World } from './test-world';
 
 let service: TestService;
@@ -26,6 +27,16 @@ function post(token: string, row: Record<string, unknown>) {
 
 async function rowsWithId(id: string) {
   return (await service.db.query<{ body: string }>('select body from messages where id = $1', [id])).rows;
+}
+
+async function untilOneWaitsForALock(): Promise<void> {
+  for (;;) {
+    const { rows } = await service.db.query(
+      `select 1 from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`,
+    );
+    if (rows.length > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 describe('a message with the id its client chose', () => {
@@ -62,6 +73,49 @@ describe('a message with the id its client chose', () => {
     });
     expect(ignored.data).toEqual([]);
     expect(await rowsWithId(id)).toEqual([{ body: 'mine' }]);
+  });
+
+  it('taken by a send into another channel at the same moment, leaves that channel unread as it was', async () => {
+    const id = randomUUID();
+    const unreadInDm = async () => {
+      const { rows } = await runAsUser(service.db, w.users.member.id, (tx) =>
+        tx.query<{ n: number }>('select n from unread_counts() where channel_id = $1', [w.ch.dmMember]),
+      );
+      return rows[0]?.n ?? 0;
+    };
+    const before = await unreadInDm();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let inserted = () => {};
+    const insertedFirst = new Promise<void>((resolve) => {
+      inserted = resolve;
+    });
+    const first = service.db.transaction(async (tx) => {
+      await tx.query(`insert into messages (id, channel_id, user_id, body) values ($1, $2, $3, 'first')`, [
+        id,
+        w.ch.general,
+        w.users.owner.id,
+      ]);
+      inserted();
+      await held;
+    });
+    await insertedFirst;
+    const second = post(w.users.owner.token, {
+      id,
+      channel_id: w.ch.dmMember,
+      user_id: w.users.owner.id,
+      body: 'second',
+    });
+    // On PostgreSQL the second send reaches the database while the first is uncommitted; the
+    // embedded database's one connection runs it after.
+    if (service.db.kind === 'postgres') await untilOneWaitsForALock();
+    release();
+    await first;
+    expect(await second).toMatchObject({ status: 200, data: [] });
+    expect(await rowsWithId(id)).toEqual([{ body: 'first' }]);
+    expect(await unreadInDm()).toBe(before);
   });
 
   it.each([
