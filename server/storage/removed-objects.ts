@@ -1,11 +1,13 @@
 import type { ScheduledJob } from '../scheduler/scheduler';
 import type { ObjectStore } from './object-store';
+import { sweepReleasedAttachments } from './released-attachments';
 
 const BATCH = 500;
 
 /**
- * Files whose rows went with a deleted channel (`admin_delete_channel`): they left the team's usage
- * at once; their bytes go here, and only then their queue row, so a failed delete is tried again.
+ * Files whose rows went with a deleted channel (`admin_delete_channel`), with a taken-back upload or
+ * with the last message that referred to them: they left the team's usage at once; their bytes go
+ * here, and only then their queue row, so a failed delete is tried again.
  */
 export async function sweepRemovedObjects(
   db: { query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[] }> },
@@ -25,6 +27,9 @@ export function removedObjectsJob(store: ObjectStore): ScheduledJob {
   return {
     name: 'removed-objects',
     everySeconds: 60,
-    run: async (ctx) => void (await sweepRemovedObjects(ctx.db, store)),
+    run: async (ctx) => {
+      await sweepReleasedAttachments(ctx.db);
+      await sweepRemovedObjects(ctx.db, store);
+    },
   };
 }

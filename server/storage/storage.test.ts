@@ -7,6 +7,7 @@ import { startLocalS3 } from '../../test/harness/s3-server';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { createOperations } from '../ops/operations';
 import { createObjectStore } from './create-store';
+import { removedObjectsJob } from './removed-objects';
 import { sweepStaleUploads } from './stale-uploads';
 
 const MB = 1024 * 1024;
@@ -613,6 +614,107 @@ describe.each(STORES)('storage on %s', (_kind, startStore) => {
         expect((await remove(w.ana, other)).status, other).toBe(403);
         expect(await objectRow(w, other), other).toBeDefined();
       }
+    } finally {
+      close();
+    }
+  });
+
+  it('removes a sent file once no message refers to it, however its message went', async () => {
+    const ctx = { config: w.service.config, db: w.service.db, mail: w.service.mail, ops: createOperations() };
+    const { store, close } = createObjectStore(ctx);
+    const sweep = () => removedObjectsJob(store).run(ctx as never);
+    const q = (sql: string, params: unknown[]) => w.service.db.query(sql, params);
+    const send = async (channel: string, author: string, address: string) => {
+      const id = randomUUID();
+      await q(
+        `insert into public.messages (id, channel_id, user_id, kind, attachment_url) values ($1, $2, $3, 'image', $4)`,
+        [id, channel, author, address],
+      );
+      return id;
+    };
+    const deleteAsAuthor = async (who: { token: string }, id: string) => {
+      const answer = await w.service.api('/rest/v1/query', {
+        method: 'POST',
+        token: who.token,
+        json: { op: 'delete', table: 'messages', filters: [{ column: 'id', op: 'eq', value: id }] },
+      });
+      expect(answer.status).toBe(200);
+    };
+    const publicAddress = (p: string) => `${w.service.url}${OBJ}/public/attachments/${encode(p)}`;
+    const stored = async (path: string) =>
+      (await objectRow(w, path)) !== undefined || (await store.stat(`attachments/${path}`)) !== null;
+    try {
+      const cases: [string, () => Promise<string>][] = [
+        [
+          'its author deletes it',
+          async () => {
+            const path = `${w.channel}/${randomUUID()} shot.png`;
+            expect((await upload(w, w.ana, path, 'png')).status).toBe(200);
+            await deleteAsAuthor(w.ana, await send(w.channel, w.ana.id, publicAddress(path)));
+            return path;
+          },
+        ],
+        [
+          'its author’s account is removed',
+          async () => {
+            const dee = await person(w.service, `dee-${randomUUID()}@example.test`);
+            await q('insert into public.org_members (org_id, user_id) values ($1, $2)', [w.teamA, dee.id]);
+            await q('insert into public.channel_members (channel_id, user_id) values ($1, $2)', [
+              w.channel,
+              dee.id,
+            ]);
+            const path = `${w.channel}/${randomUUID()}.png`;
+            expect((await upload(w, dee, path, 'png')).status).toBe(200);
+            await send(w.channel, dee.id, path);
+            await q('delete from public.profiles where id = $1', [dee.id]);
+            return path;
+          },
+        ],
+        [
+          'its channel is deleted',
+          async () => {
+            const channel = randomUUID();
+            await q(
+              `insert into public.channels (id, org_id, name, created_by) values ($1, $2, 'brief', $3)`,
+              [channel, w.teamA, w.ana.id],
+            );
+            await q('insert into public.channel_members (channel_id, user_id) values ($1, $2)', [
+              channel,
+              w.ana.id,
+            ]);
+            const path = `${channel}/${randomUUID()}.png`;
+            expect((await upload(w, w.ana, path, 'png')).status).toBe(200);
+            await send(channel, w.ana.id, `${w.service.url}${OBJ}/attachments/${path}`);
+            await q('delete from public.channels where id = $1', [channel]);
+            return path;
+          },
+        ],
+      ];
+      for (const [how, gone] of cases) {
+        const path = await gone();
+        expect(await stored(path), how).toBe(true);
+        await sweep();
+        expect(await stored(path), how).toBe(false);
+        const left = await q('select 1 from service.removed_objects where path = $1', [path]);
+        expect(left.rows, how).toEqual([]);
+      }
+
+      // A copy elsewhere keeps the file until it goes too; a photo or an emoji a message named stays.
+      const shared = `${w.channel}/${randomUUID()}.png`;
+      const emoji = `emoji/${w.teamA}/wave-${randomUUID()}.png`;
+      expect((await upload(w, w.ana, shared, 'png')).status).toBe(200);
+      expect((await upload(w, w.ana, emoji, PNG_1PX)).status).toBe(200);
+      const original = await send(w.channel, w.ana.id, shared);
+      const copy = await send(w.otherChannel, w.ben.id, publicAddress(shared));
+      await deleteAsAuthor(w.ana, await send(w.channel, w.ana.id, publicAddress(emoji)));
+      await deleteAsAuthor(w.ana, original);
+      await sweep();
+      expect(await stored(shared)).toBe(true);
+      expect(await stored(emoji)).toBe(true);
+      await deleteAsAuthor(w.ben, copy);
+      await sweep();
+      expect(await stored(shared)).toBe(false);
+      expect((await q('select 1 from service.released_attachments', [])).rows).toEqual([]);
     } finally {
       close();
     }
