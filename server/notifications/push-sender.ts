@@ -256,12 +256,12 @@ export class PushSender {
          select (page.at - 1)::int as at, page.user_id, p.name, p.handle,
                 np.default_level, np.overrides, np.dnd_until,
                 t.token, t.platform, t.p256dh, t.auth,
-                (select c.name from public.channels c where c.id = page.channel_id) as channel_name,
-                (select c.kind from public.channels c where c.id = page.channel_id) as channel_kind,
-                (select a.name from public.profiles a where a.id = page.author_id) as author_name
+                c.name as channel_name, c.kind as channel_kind, a.name as author_name
            from page
+           join public.channels c on c.id = page.channel_id
            join public.device_tokens t on t.user_id = page.user_id
            join public.profiles p on p.id = page.user_id
+           left join public.profiles a on a.id = page.author_id
            left join public.notif_prefs np on np.user_id = page.user_id
           order by page.at, page.user_id, t.token`,
         [
