@@ -1,11 +1,11 @@
 import type { BackendClient } from '../backend/backend-client';
 import type { OutboxEntry } from './outbox-entry';
 
-/** A send taken out unsent no longer needs the file uploaded for it. */
-export function discardUpload(backend: BackendClient | null, entry: OutboxEntry): void {
+/** A send taken out unsent no longer needs the file uploaded for it. Settles, never rejects. */
+export function discardUpload(backend: BackendClient | null, entry: OutboxEntry): Promise<void> {
   const { channelId, attachmentUrl } = entry;
-  if (!attachmentUrl) return;
-  void import('../backend/attachment-upload')
+  if (!attachmentUrl) return Promise.resolve();
+  return import('../backend/attachment-upload')
     .then((uploads) => uploads.removeUnsentAttachment(channelId, attachmentUrl, backend))
     .catch(() => {});
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryRecordStore, type RecordStore } from '../platform/indexed-db';
 import type { HoldLock } from '../platform/tab-lock';
-import { Outbox, type OutboxDeps } from './outbox';
+import { DROP_DISCARD_WAIT_MS, Outbox, type OutboxDeps } from './outbox';
 import type { OutboxEntry } from './outbox-entry';
 import type { SendOutcome } from './send-outcome';
 
@@ -64,12 +64,17 @@ function tab(b = browser(), answer: Answer = () => ({ type: 'delivered', record:
   let clock = Date.parse('2026-01-01T10:00:00.000Z');
   let timers: { at: number; fn: () => void }[] = [];
   let ids = 0;
-  const script = { answer };
+  const discarded: OutboxEntry[] = [];
+  const script = { answer, discard: (_: OutboxEntry) => Promise.resolve() };
   const outbox = new Outbox({
     ...b,
     post: async (entry) => {
       posts.push(entry);
       return script.answer(entry);
+    },
+    discard: (entry) => {
+      discarded.push(entry);
+      return script.discard(entry);
     },
     after: (ms, fn) => {
       const timer = { at: clock + ms, fn };
@@ -88,7 +93,7 @@ function tab(b = browser(), answer: Answer = () => ({ type: 'delivered', record:
     for (const t of due) t.fn();
     await flush();
   };
-  return { outbox, posts, script, advance, waits: () => timers.map((t) => t.at - clock) };
+  return { outbox, posts, discarded, script, advance, waits: () => timers.map((t) => t.at - clock) };
 }
 
 const text = (body: string) => ({ body, kind: 'text' as const });
@@ -335,5 +340,58 @@ describe('the outbox', () => {
     await t.outbox.dropAll();
     expect(await t.outbox.unsentCount()).toBe(0);
     expect(t.outbox.getSnapshot().entries).toEqual([]);
+  });
+
+  it.each([
+    ['once they are taken back', 'answers', 0],
+    ['a few seconds at most when the service does not answer', 'hangs', DROP_DISCARD_WAIT_MS],
+  ] as const)(
+    'signing out takes the dropped sends’ files back first, waiting %s',
+    async (_, service, waited) => {
+      const answers: (() => void)[] = [];
+      const t = tab(browser(), () => ({ type: 'failed' }));
+      t.script.discard = () =>
+        new Promise<void>((resolve) => {
+          if (service === 'answers') answers.push(resolve);
+        });
+      const file = (body: string) => ({
+        ...text(body),
+        kind: 'image' as const,
+        attachmentUrl: `${CH}/${body}.png`,
+      });
+      t.outbox.setInputs(USER, 'team-2');
+      t.outbox.add(CH2, file('elsewhere'));
+      t.outbox.setInputs(USER, TEAM);
+      t.outbox.add(CH, file('one'));
+      t.outbox.add(CH, file('two'));
+      await flush();
+      let done = false;
+      const dropping = t.outbox.dropAll().then(() => {
+        done = true;
+      });
+      await flush();
+      expect(t.discarded.map((e) => e.body).sort()).toEqual(['elsewhere', 'one', 'two']);
+      expect(done).toBe(false);
+      if (waited > 0) await t.advance(waited - 1);
+      expect(done).toBe(false);
+      if (service === 'answers') for (const answer of answers) answer();
+      else await t.advance(1);
+      await dropping;
+      expect(await t.outbox.unsentCount()).toBe(0);
+    },
+  );
+
+  it('signing out leaves the file of the send under way, which may still land', async () => {
+    let release: (o: SendOutcome) => void = () => {};
+    const t = tab(browser(), () => new Promise<SendOutcome>((resolve) => (release = resolve)));
+    t.outbox.setInputs(USER, TEAM);
+    await flush();
+    t.outbox.add(CH, { ...text('going'), kind: 'image', attachmentUrl: `${CH}/going.png` });
+    t.outbox.add(CH, { ...text('waiting'), kind: 'image', attachmentUrl: `${CH}/waiting.png` });
+    await flush();
+    await t.outbox.dropAll();
+    expect(t.discarded.map((e) => e.body)).toEqual(['waiting']);
+    release({ type: 'delivered', record: null });
+    await flush();
   });
 });

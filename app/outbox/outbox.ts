@@ -18,8 +18,11 @@ export interface OutboxDeps {
   holdLock: HoldLock;
   /** Tells the browser's other tabs that the stored entries changed. */
   openTabs?: (onMessage: (data: unknown) => void) => { post(data: unknown): void; close(): void };
-  /** Lets go of what an entry taken out unsent held (its uploaded file): nothing will send it now. */
-  discard?(entry: OutboxEntry): void;
+  /**
+   * Lets go of what an entry taken out unsent held (its uploaded file): nothing will send it now.
+   * Settles once that is done or has failed.
+   */
+  discard?(entry: OutboxEntry): Promise<void>;
   /** Calls back when the network returns; answers the unsubscribe. */
   watchOnline?: (onOnline: () => void) => () => void;
   after(ms: number, fn: () => void): () => void;
@@ -30,6 +33,9 @@ export interface OutboxDeps {
 type Delivered = (entry: OutboxEntry, record: MessageRecord | null) => void;
 
 const noop = () => {};
+
+/** How long signing out waits for the files of dropped sends to be taken back. */
+export const DROP_DISCARD_WAIT_MS = 5000;
 
 /**
  * The sends of the signed-in user in the current team that the service has not confirmed yet. They
@@ -157,7 +163,7 @@ export class Outbox {
     const entry = this.entries.find((e) => e.id === id);
     if (!entry || entry.id === this.sending || entry.state !== 'refused') return undefined;
     this.drop(id);
-    this.deps.discard?.(entry);
+    void this.deps.discard?.(entry);
     return entry;
   }
 
@@ -168,16 +174,32 @@ export class Outbox {
     return ids.size;
   }
 
-  /** Drops every send of the signed-in user, in every team (signing out with sends left). */
+  /**
+   * Drops every send of the signed-in user, in every team (signing out with sends left), and takes
+   * their uploaded files back while the session still lasts. A file that cannot be taken back in a
+   * few seconds stays rather than holding the sign-out up; the send being made may still land, so
+   * its file stays too.
+   */
   async dropAll(): Promise<void> {
     const userId = this.userId;
-    const stored = await this.stored();
+    const sending = this.sending;
+    const dropped = new Map(this.entries.map((e) => [e.id, e]));
+    for (const e of await this.stored()) if (e.userId === userId) dropped.set(e.id, e);
     this.entries = [];
     this.emit();
-    await Promise.all(
-      stored.filter((e) => e.userId === userId).map((e) => this.deps.records.delete(e.id).catch(noop)),
-    );
+    const discards = [...dropped.values()]
+      .filter((e) => e.id !== sending)
+      .map((e) => this.deps.discard?.(e).catch(noop));
+    await Promise.all([...dropped.keys()].map((id) => this.deps.records.delete(id).catch(noop)));
     this.tabs.post({ userId });
+    let stopWaiting = noop;
+    await Promise.race([
+      Promise.all(discards),
+      new Promise<void>((resolve) => {
+        stopWaiting = this.deps.after(DROP_DISCARD_WAIT_MS, resolve);
+      }),
+    ]);
+    stopWaiting();
   }
 
   /** The network or the service is back: what waits goes now. */
