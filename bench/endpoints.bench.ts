@@ -6,7 +6,7 @@ import type { Database } from '../server/db/driver';
 import { openEmbedded } from '../server/db/embedded';
 import { openPostgres } from '../server/db/postgres';
 import { createOutbox } from '../server/mail/outbox';
-import { planTableRequest } from '../server/rest/plan';
+import { type Plan, planSelectRows, planTableRequest } from '../server/rest/plan';
 import { loadSchema } from '../server/rest/schema';
 import { findPostgresBin, startCluster } from '../test/harness/postgres-cluster';
 import { startBenchService } from './bench-service';
@@ -17,7 +17,9 @@ import { type LoadFigures, measureHttp, measureLoop } from './http-load';
  * The table endpoint beside its floor: a signed-in select of 50 messages and a message insert
  * through HTTP, and the same statements the endpoint runs (session check and role switch, the
  * planned SQL) sent bare through the driver on the same database in the same run, so what the
- * endpoint adds is parsing, planning and HTTP. The HTTP requests come from a worker thread, so the
+ * endpoint adds is parsing, planning and HTTP. The select's floor reads its rows one by one, each
+ * as its JSON text, as a plain application would; the endpoint's own statement, which answers the
+ * whole list as one text, is printed bare beside it for information. The HTTP requests come from a worker thread, so the
  * client's own work is not counted as the endpoint's. PostgreSQL runs with fsync on. Endpoint and
  * floor take turns for several samples; each sample is printed, and the figures held to the budget
  * are the medians.
@@ -119,9 +121,8 @@ async function benchOn(label: string, db: Database): Promise<void> {
       );
     // The floor: the very statements the endpoint runs (session check, role switch, the planned
     // SQL, in one transaction), sent bare through the driver.
-    const bare = (request: TableRequest) => {
-      const plan = planTableRequest(schema, request);
-      return measureLoop(
+    const bare = (request: TableRequest, plan: Plan = planTableRequest(schema, request)) =>
+      measureLoop(
         () =>
           queryAsCaller(
             db,
@@ -132,7 +133,8 @@ async function benchOn(label: string, db: Database): Promise<void> {
         ROUNDS,
         CONCURRENCY,
       );
-    };
+    const floorPlan = (request: TableRequest) =>
+      request.op === 'select' ? planSelectRows(schema, request) : planTableRequest(schema, request);
     console.log(
       `\n${label} (${SAMPLES} samples of ${ROUNDS} requests each, ${CONCURRENCY} in flight; floor = the endpoint's own SQL bare)`,
     );
@@ -140,19 +142,24 @@ async function benchOn(label: string, db: Database): Promise<void> {
       ['select 50', select],
       ['insert', insert],
     ] as const) {
-      const samples: { ours: LoadFigures; floor: LoadFigures }[] = [];
+      const samples: { ours: LoadFigures; floor: LoadFigures; own?: LoadFigures }[] = [];
       for (let i = 0; i < SAMPLES; i++) {
         const ours = await endpoint(request);
-        const floor = await bare(request);
-        samples.push({ ours, floor });
+        const floor = await bare(request, floorPlan(request));
+        const own = request.op === 'select' ? await bare(request) : undefined;
+        samples.push({ ours, floor, ...(own && { own }) });
         console.log(
           `  ${what.padEnd(10)} · endpoint   ${fmt(ours)}   · bare SQL ${fmt(floor)}   · ${(ours.rps / floor.rps).toFixed(2)}×`,
         );
+        if (own) console.log(`  ${''.padEnd(10)} · the endpoint's list statement bare ${fmt(own)}`);
       }
       const ours = medianOf(samples.map((s) => s.ours));
       const floor = medianOf(samples.map((s) => s.floor));
       console.log(`  ${what.padEnd(10)} · endpoint   ${fmt(ours)}   (medians)`);
       console.log(`  ${what.padEnd(10)} · bare SQL   ${fmt(floor)}   (medians)`);
+      const owns = samples.flatMap((s) => (s.own ? [s.own] : []));
+      if (owns.length > 0)
+        console.log(`  ${what.padEnd(10)} · list bare  ${fmt(medianOf(owns))}   (medians)`);
       const line = `  ${what}: endpoint ${(ours.rps / floor.rps).toFixed(2)}× the floor's rate, median ${(ours.median / floor.median).toFixed(2)}×, p99 ${(ours.p99 / floor.p99).toFixed(2)}×`;
       if (what === 'select 50' && CONCURRENCY === 16) {
         budget(`${line} — budget ≥ 0.8× the rate`, ours.rps >= 0.8 * floor.rps);

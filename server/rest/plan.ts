@@ -15,6 +15,11 @@ export interface Plan {
    * the service passes it on without taking it apart and writing it again.
    */
   rowsAsJson?: true;
+  /**
+   * The whole list comes back as one JSON text in the one row's column `list`, in the rows' order:
+   * one value for the driver to read instead of one per row.
+   */
+  listAsJson?: true;
   single?: 'one' | 'maybe';
 }
 
@@ -190,6 +195,35 @@ function insertStatement(
   };
 }
 
+/** A select's rows, each as its JSON text in column `row`, timestamps in the one text form. */
+function rowsStatement(
+  schema: Schema,
+  table: TableInfo,
+  request: Extract<TableRequest, { op: 'select' }>,
+  params: Params,
+): string {
+  const list = selectList(schema, table, 't0', parseColumnList(request.columns), 0, true);
+  if (list.length === 0) throw badRequest('The column list is empty.');
+  const where = whereClause(table, request.filters ?? [], params);
+  const order = orderClause(table, request.order ?? []);
+  const limit = request.limit ?? (request.single ? 2 : undefined);
+  const rows =
+    `select ${list.join(', ')} from public.${quote(table.name)} as t0${where}` +
+    (order ? ` order by ${order}` : '') +
+    (limit !== undefined ? ` limit ${limit}` : '');
+  return `select to_json(r)::text as "row" from (${rows}) as r`;
+}
+
+/**
+ * The statement of a select answering its rows one by one, each as its JSON text: what a list's
+ * one text is built from.
+ */
+export function planSelectRows(schema: Schema, request: Extract<TableRequest, { op: 'select' }>): Plan {
+  const params = new Params();
+  const sql = rowsStatement(schema, tableOf(schema, request.table), request, params);
+  return { sql, params: params.list, answersRows: true, rowsAsJson: true };
+}
+
 /**
  * Checks every name of the request against the schema and builds its one statement. Values only
  * ever travel as parameters; names are those of the schema, quoted.
@@ -201,17 +235,11 @@ export function planTableRequest(schema: Schema, request: TableRequest): Plan {
 
   switch (request.op) {
     case 'select': {
-      const list = selectList(schema, table, 't0', parseColumnList(request.columns), 0, true);
-      if (list.length === 0) throw badRequest('The column list is empty.');
-      const where = whereClause(table, request.filters ?? [], params);
-      const order = orderClause(table, request.order ?? []);
-      const limit = request.limit ?? (single ? 2 : undefined);
-      const rows =
-        `select ${list.join(', ')} from public.${quote(table.name)} as t0${where}` +
-        (order ? ` order by ${order}` : '') +
-        (limit !== undefined ? ` limit ${limit}` : '');
-      const sql = `select to_json(r)::text as "row" from (${rows}) as r`;
-      return { sql, params: params.list, answersRows: true, rowsAsJson: true, ...(single && { single }) };
+      const rows = rowsStatement(schema, table, request, params);
+      if (single) return { sql: rows, params: params.list, answersRows: true, rowsAsJson: true, single };
+      // The rows' order reaches the aggregate because the ordered subquery is all it reads.
+      const sql = `select '[' || coalesce(string_agg(r."row", ','), '') || ']' as "list" from (${rows}) as r`;
+      return { sql, params: params.list, answersRows: true, listAsJson: true };
     }
     case 'insert':
     case 'upsert': {

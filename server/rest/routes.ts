@@ -93,8 +93,9 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServiceConte
     if (tableRequest.op !== 'select') countWrite(caller, reply);
     const { rows } = await run(caller, plan, tableRequest.op === 'select');
     if (!plan.answersRows) return { data: null };
-    if (!plan.rowsAsJson) return { data: plan.single ? oneOf(rows, plan.single) : rows };
+    if (!plan.rowsAsJson && !plan.listAsJson) return { data: plan.single ? oneOf(rows, plan.single) : rows };
     reply.type('application/json; charset=utf-8');
+    if (plan.listAsJson) return `{"data":${rows[0]!.list}}`;
     if (!plan.single) return `{"data":[${rows.map((r) => r.row).join(',')}]}`;
     const row = oneOf(rows, plan.single);
     return `{"data":${row ? row.row : 'null'}}`;

@@ -121,6 +121,60 @@ describe('the query vocabulary', () => {
     }
   });
 
+  it('a list holds what each of its rows answers alone, in the order asked, and is [] when none may be seen', async () => {
+    const newest = (channel: string, n: number) =>
+      service.db.query<{ id: string }>(
+        'select id from messages where channel_id = $1 order by created_at desc, id desc limit $2',
+        [channel, n],
+      );
+    const cases: { request: Extract<TableRequest, { op: 'select' }>; ids: string[] }[] = [
+      {
+        request: {
+          op: 'select',
+          table: 'messages',
+          columns: '*',
+          filters: [{ column: 'channel_id', op: 'eq', value: w.ch.general }],
+          order: [{ column: 'created_at', ascending: false }],
+          limit: 3,
+        },
+        ids: (await newest(w.ch.general, 3)).rows.map((r) => r.id),
+      },
+      {
+        request: {
+          op: 'select',
+          table: 'channels',
+          columns: 'id, name, top_level_seq, created_at, organizations(*)',
+          filters: [{ column: 'id', op: 'in', value: [w.ch.random, w.ch.general] }],
+          order: [{ column: 'name', ascending: true }],
+        },
+        ids: [w.ch.general, w.ch.random],
+      },
+      {
+        request: {
+          op: 'select',
+          table: 'messages',
+          columns: 'id, body',
+          filters: [{ column: 'channel_id', op: 'eq', value: w.ch.bravo }],
+        },
+        ids: [],
+      },
+    ];
+    for (const { request, ids } of cases) {
+      const list = await ask(request);
+      expect(list.status).toBe(200);
+      const rows = list.data as { id: string }[];
+      expect(rows.map((r) => r.id)).toEqual(ids);
+      for (const row of rows) {
+        const alone = await ask({
+          ...request,
+          filters: [{ column: 'id', op: 'eq', value: row.id }],
+          single: 'one',
+        });
+        expect(alone.data).toEqual(row);
+      }
+    }
+  });
+
   it('answers one row, maybe one, or refuses when the count is wrong', async () => {
     const base = { op: 'select', table: 'channels', columns: 'name' } as const;
     const one = await ask({
