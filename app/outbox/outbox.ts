@@ -115,19 +115,33 @@ export class Outbox {
     });
   }
 
-  /** Queues a send into `channelId` ('' waits for the next conversation to open) and answers it. */
-  add(channelId: string, content: EntryContent): OutboxEntry | null {
-    if (this.disposed || !this.userId || !this.teamId) return null;
+  /**
+   * Queues a send into `channelId` ('' waits for the next conversation to open) and answers it. A
+   * send begun before the user or team changed (a file that was still uploading) names its own: it
+   * is kept for them, and goes when they are current again.
+   */
+  add(
+    channelId: string,
+    content: EntryContent,
+    owner?: { userId: string; teamId: string },
+  ): OutboxEntry | null {
+    const userId = owner ? owner.userId : this.userId;
+    const teamId = owner ? owner.teamId : this.teamId;
+    if (this.disposed || !userId || !teamId) return null;
     const entry: OutboxEntry = {
       ...content,
       v: ENTRY_VERSION,
       id: this.deps.newId(),
-      userId: this.userId,
-      teamId: this.teamId,
+      userId,
+      teamId,
       channelId,
       queuedAt: this.nextQueuedAt(),
       state: 'pending',
     };
+    if (userId !== this.userId || teamId !== this.teamId) {
+      this.save(entry);
+      return entry;
+    }
     this.entries = [...this.entries, entry];
     this.emit();
     this.save(entry);

@@ -187,7 +187,7 @@ describe('uploads that never became a message', () => {
         .length;
     const file = (name: string) =>
       Object.assign(new Blob(['y'.repeat(200)], { type: 'text/plain' }), { name });
-    return { lossy, cys, stored, file };
+    return { cy, lossy, cys, stored, file };
   }
 
   it('an upload stored though its answer was lost is taken back when its pill is removed or retried', async () => {
@@ -226,4 +226,39 @@ describe('uploads that never became a message', () => {
     await eventually(async () => (await stored()) === 0);
     expect(await bodies(t.general)).toEqual([]);
   });
+
+  it.each([
+    ['the team changes', 'team'],
+    ['the person signs out', 'sign-out'],
+  ] as const)(
+    'a file still uploading when %s stays queued in its own team and shows there when that is back',
+    async (_, change) => {
+      const t = await team(`Away during upload (${change})`);
+      const other = await team(`Elsewhere (${change})`);
+      const { cy, lossy, cys, stored, file } = await lossyCy(t.teamId, t.general);
+      await fx.member(other.teamId, cy.userId);
+      await fx.join(other.general, cy.userId);
+      // Refused, so that it stays in the queue of the team it was sent in, where it shows.
+      await service.db.query(`update channels set post_policy = 'admins' where id = $1`, [t.general]);
+      let release = () => {};
+      lossy.hold = new Promise((go) => (release = go));
+      const sending = cys.sendFile(file('late.txt'));
+      await pause(50);
+      cys.setInputs(change === 'team' ? { teamId: other.teamId } : { userId: '', teamId: '' });
+      release();
+      await sending;
+      expect(await stored()).toBe(1);
+      cys.setInputs({ userId: cy.userId, teamId: t.teamId });
+      const refused = await eventually(() =>
+        cys.getSnapshot().messages.find((m) => m.delivery?.state === 'refused'),
+      );
+      expect(refused.delivery).toEqual({
+        state: 'refused',
+        reason: 'Only channel admins can post in this channel.',
+      });
+      expect(cys.outbox.getSnapshot().entries.map((e) => [e.teamId, e.fileName])).toEqual([
+        [t.teamId, 'late.txt'],
+      ]);
+    },
+  );
 });

@@ -918,9 +918,12 @@ export class WorkspaceStore {
   }
 
   /** Answers whether the send was queued (not when the workspace went away or nobody is signed in). */
-  private queue(channelId: string, content: EntryContent): boolean {
-    if (this.disposed || !this.userId) return false;
-    return this.outbox.add(channelId, content) !== null;
+  private queue(
+    channelId: string,
+    content: EntryContent,
+    owner?: { userId: string; teamId: string },
+  ): boolean {
+    return !this.disposed && this.outbox.add(channelId, content, owner) !== null;
   }
 
   /** The service's answer to a send carried its row: shown now, before its realtime delivery. */
@@ -999,16 +1002,15 @@ export class WorkspaceStore {
     extension: string,
     extras: Omit<EntryContent, 'body' | 'kind'> = {},
   ): Promise<void> {
-    const channelId = this.activeId;
-    const userId = this.userId;
+    const { activeId: channelId, userId, teamId } = this;
     if (!channelId || !userId) return;
     const uploads = await import('../backend/attachment-upload');
     const url = this.options.uploadAttachment
       ? await this.options.uploadAttachment(channelId, file, extension)
       : await uploads.uploadAttachment(channelId, file, extension, this.backend);
-    // Only a stored file is queued, and the queue keeps it until its message lands; a file nothing
-    // will send is taken back.
-    if (!this.queue(channelId, { body: '', kind, attachmentUrl: url, ...extras })) {
+    // Only a stored file is queued, and the queue keeps it until its message lands, for the user and
+    // team it was sent in even when they changed meanwhile; a file nothing will send is taken back.
+    if (!this.queue(channelId, { body: '', kind, attachmentUrl: url, ...extras }, { userId, teamId })) {
       void uploads.removeUnsentAttachment(channelId, url, this.backend);
     }
   }
