@@ -48,6 +48,7 @@ import { withPending } from '../outbox/pending-records';
 import { postEntry } from '../outbox/post-entry';
 import { whenSettled } from '../outbox/when-settled';
 import { memoryRecordStore } from '../platform/indexed-db';
+import { warnBeforeLeaving } from '../platform/leave-warning';
 import { watchOnline } from '../platform/network-status';
 import { readPictureSize } from '../platform/picture-size';
 import { randomUuid } from '../platform/random-uuid';
@@ -1005,9 +1006,15 @@ export class WorkspaceStore {
     const { activeId: channelId, userId, teamId } = this;
     if (!channelId || !userId) return;
     const uploads = await import('../backend/attachment-upload');
-    const url = this.options.uploadAttachment
-      ? await this.options.uploadAttachment(channelId, file, extension)
-      : await uploads.uploadAttachment(channelId, file, extension, this.backend);
+    const stopWarning = warnBeforeLeaving();
+    let url: string;
+    try {
+      url = this.options.uploadAttachment
+        ? await this.options.uploadAttachment(channelId, file, extension)
+        : await uploads.uploadAttachment(channelId, file, extension, this.backend);
+    } finally {
+      stopWarning();
+    }
     // Only a stored file is queued, and the queue keeps it until its message lands, for the user and
     // team it was sent in even when they changed meanwhile; a file nothing will send is taken back.
     if (!this.queue(channelId, { body: '', kind, attachmentUrl: url, ...extras }, { userId, teamId })) {

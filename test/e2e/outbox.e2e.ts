@@ -223,6 +223,51 @@ describe('no message lost', () => {
     await writer.context.close();
   });
 
+  it('leaving while a file uploads asks first; staying lets it finish and send, and after that nothing is asked', async () => {
+    const pair = await pairIn('uploading');
+    const writer = await openChannelAs(browser(), pair.member.user.email, 'uploading');
+    const { page } = writer;
+    let letThrough = () => {};
+    const through = new Promise<void>((resolve) => (letThrough = resolve));
+    await page.route('**/storage/v1/object/attachments/**', async (route) => {
+      if (route.request().method() === 'POST') await through;
+      return route.continue();
+    });
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    // The browser asks only on a page the person has used.
+    await page.getByRole('textbox', { name: 'Message #uploading' }).click();
+    await page.getByTestId('attach-input').setInputFiles({
+      name: 'late.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('still on its way'),
+    });
+    await page.getByText('Uploading late.txt').waitFor();
+    void page.evaluate(() => location.reload()).catch(() => {});
+    await eventually(() => asked.length === 1, 10_000, 'leaving was asked about');
+    expect(asked).toEqual(['beforeunload']);
+    await page.getByText('Uploading late.txt').waitFor();
+    letThrough();
+    const files = () =>
+      query<{ file_name: string }[]>(
+        {
+          op: 'select',
+          table: 'messages',
+          columns: 'file_name',
+          filters: [{ column: 'channel_id', op: 'eq', value: pair.channelId }],
+        },
+        pair.owner.access_token,
+      );
+    await eventually(async () => (await files()).length === 1, 10_000, 'the file sent');
+    expect(await files()).toEqual([{ file_name: 'late.txt' }]);
+    await page.reload();
+    expect(asked).toEqual(['beforeunload']);
+    await writer.context.close();
+  });
+
   it('a message sent the moment the workspace appears is kept and lands in the conversation that opens', async () => {
     const pair = await pairIn('early');
     const { context, page } = await openChannelAs(browser(), pair.member.user.email, 'early');
