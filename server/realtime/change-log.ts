@@ -91,8 +91,9 @@ export class ChangeLog {
    * from before the user was there is replayed: not a channel's changes from before their latest
    * joining of it (the deleted and pre-edit texts included), not a team's rows from before their
    * latest joining of the team, and not a teammate's profile versions from before the two of them
-   * came to share a team. Their own rows always come. Every joining counts (`service.there_before`,
-   * migration 0300), also one past the window read and one still waiting for its id: the hub may be
+   * came to share a team. Their own rows always come. A channel's own row comes by the rights its
+   * select rule gives as of the change (migration 0410). Every joining counts (`service.replays_to`),
+   * also one past the window read and one still waiting for its id: the hub may be
    * behind the log, and a long replay reads in batches. Refused while the log is numbered below
    * `upto` (a lost numbering, not done again yet): the range would read as empty. A plain select,
    * so it signals no write.
@@ -102,8 +103,7 @@ export class ChangeLog {
       `select ${COLUMNS}, null as audience
          from service.change_log
         where id > $1 and id <= $2 and tbl = any($3::text[])
-          and service.there_before($4, channel_id, org_id, user_id, seq)
-          and $4::uuid = any(service.change_audience(tbl, channel_id, org_id, user_id))
+          and service.replays_to($4, tbl, channel_id, org_id, user_id, seq)
           and service.log_numbered_through($2)
         order by id`,
       [after, upto, tables, userId],
