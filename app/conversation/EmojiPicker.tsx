@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ComposerPopover } from './ComposerPopover';
-import { emojiChoices } from './composer-text';
+import { emojiChoices } from './emoji-choices';
 
 /**
  * The standard emoji grid, under the team's own emoji when a section for them is given. It stands

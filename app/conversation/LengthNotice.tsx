@@ -1,4 +1,5 @@
 import { isOverMessageLimit, MAX_MESSAGE_CHARS, messageLength } from '../../protocol/messages';
+import './composer.css';
 
 const count = new Intl.NumberFormat('en');
 
@@ -12,7 +13,7 @@ export function tooLongText(text: string): string {
 export function LengthNotice({ text }: { text: string }) {
   if (!isOverMessageLimit(text)) return null;
   return (
-    <div role="alert" style={{ color: '#c0554d', fontSize: 12.5, fontWeight: 600, padding: '2px 14px 0' }}>
+    <div role="alert" className="qv-line-alert">
       {tooLongText(text)}
     </div>
   );

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { UserView } from '../backend/views';
 import { Avatar } from '../ui/Avatar';
-import type { MentionChoices } from './composer-text';
+import { insertMention, mentionChoices } from './mention-choices';
 
 const ROW = {
   display: 'flex',
@@ -35,16 +35,29 @@ function Option({ onChoose, children }: { onChoose(): void; children: ReactNode 
   );
 }
 
-/** The people and keywords matching the mention being typed. */
+/**
+ * The people and keywords matching the mention being typed, or nothing when none match; a choice
+ * replaces the mention before the caret.
+ */
 export function MentionList({
-  choices,
+  query,
+  members,
   currentUserId,
-  onChoose,
+  draft,
+  caret,
+  onInsert,
 }: {
-  choices: MentionChoices;
+  query: string;
+  members: readonly UserView[];
   currentUserId: string;
-  onChoose(text: string): void;
+  draft: string;
+  /** Where the caret is in `draft` when a choice is made. */
+  caret(): number;
+  onInsert(next: { text: string; caret: number }): void;
 }) {
+  const choices = mentionChoices(query, members, currentUserId);
+  if (choices.keywords.length === 0 && choices.people.length === 0) return null;
+  const onChoose = (text: string) => onInsert(insertMention(draft, caret(), text));
   const choosePerson = (u: UserView) => onChoose(u.handle || u.name);
   return (
     <div

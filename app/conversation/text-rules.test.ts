@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { mentionsUser } from '../../protocol/mentions-user';
-import { applyFormat, formatDuration, insertMention, mentionChoices, mentionQueryOf } from './composer-text';
+import { formatDuration, mentionQueryOf } from './composer-text';
 import { fileIcon, formatSize, isPdf, isVideoFile } from './file-kinds';
 import { firstUrl } from './first-url';
+import { applyFormat } from './format-controls';
+import { insertMention, mentionChoices } from './mention-choices';
 import { detectVideoLink, videoThumbnail, videoWatchUrl } from './video-link';
 
 describe('mentionsUser', () => {
