@@ -1,20 +1,30 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { isOverMessageLimit } from '../../protocol/messages';
+import { editResult } from './edit-result';
 import { LengthNotice } from './LengthNotice';
 
-/** The text area that replaces a message's body while its author edits it. */
+/**
+ * The text area that replaces a message's body while its author edits it, starting from the
+ * message's text; Save hands over the text to store, or nothing when the edit changes nothing.
+ */
 export function InlineEdit({
-  text,
-  onText,
+  current,
   onSave,
   onCancel,
 }: {
-  text: string;
-  onText(text: string): void;
-  onSave(): void;
+  /** The message's text as it stands. */
+  current: string | undefined;
+  onSave(result: string | undefined): void;
   onCancel(): void;
 }) {
+  const [text, setText] = useState(current ?? '');
   const area = useRef<HTMLTextAreaElement>(null);
   useEffect(() => area.current?.focus(), []);
+  const save = () => {
+    // Too long to store: the edit stays open under its notice.
+    if (isOverMessageLimit(text.trim())) return;
+    onSave(editResult(text, current));
+  };
   return (
     <div data-noreveal="" style={{ marginTop: 4, display: 'grid', gap: 6 }}>
       <textarea
@@ -22,11 +32,11 @@ export function InlineEdit({
         aria-label="Edit message"
         rows={2}
         value={text}
-        onChange={(e) => onText(e.target.value)}
+        onChange={(e) => setText(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !e.shiftKey) {
             e.preventDefault();
-            onSave();
+            save();
           } else if (e.key === 'Escape') {
             onCancel();
           }
@@ -48,7 +58,7 @@ export function InlineEdit({
       <div style={{ display: 'flex', gap: 8 }}>
         <button
           type="button"
-          onClick={onSave}
+          onClick={save}
           style={{ ...button, background: 'var(--tx)', color: 'var(--bg)', border: 'none' }}
         >
           Save
@@ -72,3 +82,5 @@ const button = {
   fontWeight: 600,
   cursor: 'pointer',
 } as const;
+
+export default InlineEdit;

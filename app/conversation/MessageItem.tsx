@@ -1,8 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { isOverMessageLimit } from '../../protocol/messages';
 import { useDisplayUrl } from '../backend/storage-links';
 import type { MessageView } from '../backend/views';
-import { copyText } from '../platform/clipboard';
 import { Avatar } from '../ui/Avatar';
 import { MoreIcon } from '../ui/icons/MoreIcon';
 import { ReplyIcon } from '../ui/icons/ReplyIcon';
@@ -12,12 +10,12 @@ import type { CustomEmojiMap } from './custom-emoji';
 import type { MessageActions } from './feed-actions';
 import { PlugGlyph } from './glyphs';
 import { MessageBody } from './MessageBody';
-import { editResult, type MenuRowId, menuRows, quickReactions, touchKeepsBar } from './message-actions';
+import { quickReactions, touchKeepsBar } from './message-actions';
 import { ReactionsBar } from './ReactionsBar';
 import { ThreadSummary } from './ThreadSummary';
 import './message.css';
 
-const InlineEdit = lazyPanel(() => import('./InlineEdit').then((m) => ({ default: m.InlineEdit })));
+const InlineEdit = lazyPanel(() => import('./InlineEdit'));
 const MessageMenu = lazyPanel(() => import('./MessageMenu'));
 const PdfViewer = lazyPanel(() => import('./PdfViewer'));
 // Only a team with emoji of its own has this entry.
@@ -37,19 +35,13 @@ export interface MessageItemProps extends MessageActions {
   onOpenThread(): void;
 }
 
-/** Below this distance from the window's bottom the menu opens upwards. */
-const MENU_ROOM = 330;
-
 /** One top-level message with its actions. */
 export function MessageItem(props: MessageItemProps) {
-  const { m, mine, mentionNames, role, channelRole, poll, customEmoji, onReact, onOpenThread } = props;
+  const { m, mentionNames, role, channelRole, poll, customEmoji, onReact, onOpenThread } = props;
   const displayUrl = useDisplayUrl(m.attachment);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [confirming, setConfirming] = useState(false);
-  const [upwards, setUpwards] = useState(false);
   const [revealed, setRevealed] = useState(false);
   const [editing, setEditing] = useState(false);
-  const [editText, setEditText] = useState(m.text ?? '');
   const [pdfOpen, setPdfOpen] = useState(false);
   const [reactionsOpen, setReactionsOpen] = useState(false);
   const item = useRef<HTMLDivElement>(null);
@@ -65,76 +57,11 @@ export function MessageItem(props: MessageItemProps) {
     return () => document.removeEventListener('pointerdown', onDown);
   }, [revealed]);
 
-  const close = () => {
-    const fromKeyboard = keyboardFocusIn(item.current?.querySelector('[data-message-menu]'));
+  const closeMenu = () => {
     setMenuOpen(false);
-    setConfirming(false);
     setRevealed(false);
-    if (!fromKeyboard) return;
-    // The menu held the focus and is gone: back to its button, unless the action took the focus.
-    requestAnimationFrame(() => {
-      const active = document.activeElement;
-      if (!active || active === document.body) moreButton.current?.focus({ preventScroll: true });
-    });
   };
 
-  const toggleMenu = () => {
-    if (menuOpen) {
-      close();
-      return;
-    }
-    const rect = moreButton.current?.getBoundingClientRect();
-    setUpwards(rect ? window.innerHeight - rect.bottom < MENU_ROOM : false);
-    setConfirming(false);
-    setMenuOpen(true);
-  };
-
-  const onRow = (row: MenuRowId) => {
-    switch (row) {
-      case 'thread':
-        onOpenThread();
-        break;
-      case 'copy':
-        void copyText(m.text ?? '');
-        break;
-      case 'quote':
-        props.onQuote?.(m);
-        break;
-      case 'forward':
-        props.onForward?.(m);
-        break;
-      case 'save':
-        props.onSave?.(m.id);
-        break;
-      case 'unread':
-        props.onMarkUnread?.(m.id);
-        break;
-      case 'why':
-        props.onWhyNotNotified?.(m);
-        break;
-      case 'pin':
-        props.onPin?.(m.id, !m.pinned);
-        break;
-      case 'edit':
-        setEditText(m.text ?? '');
-        setEditing(true);
-        break;
-      case 'delete':
-        setConfirming(true);
-        return;
-    }
-    close();
-  };
-
-  const saveEdit = () => {
-    // Too long to store: the edit stays open under its notice.
-    if (isOverMessageLimit(editText.trim())) return;
-    const result = editResult(editText, m.text);
-    setEditing(false);
-    if (result !== undefined) props.onEdit?.(m.id, result);
-  };
-
-  const rows = menuRows(m, { ...props, mine });
   const barShown = revealed || menuOpen || reactionsOpen;
 
   return (
@@ -175,9 +102,11 @@ export function MessageItem(props: MessageItemProps) {
         ) : null}
         {editing ? (
           <InlineEdit
-            text={editText}
-            onText={setEditText}
-            onSave={saveEdit}
+            current={m.text}
+            onSave={(result) => {
+              setEditing(false);
+              if (result !== undefined) props.onEdit?.(m.id, result);
+            }}
             onCancel={() => setEditing(false)}
           />
         ) : (
@@ -223,23 +152,16 @@ export function MessageItem(props: MessageItemProps) {
           title="More actions"
           aria-expanded={menuOpen}
           className="qv-hover qv-bar-button"
-          onClick={toggleMenu}
+          onClick={() => (menuOpen ? closeMenu() : setMenuOpen(true))}
         >
           <MoreIcon size={16} />
         </button>
         {menuOpen ? (
           <MessageMenu
-            m={m}
-            rows={rows}
-            upwards={upwards}
-            confirming={confirming}
-            onRow={onRow}
-            onConfirmDelete={() => {
-              props.onDelete?.(m.id);
-              close();
-            }}
-            onCancelDelete={() => setConfirming(false)}
-            onDismiss={close}
+            {...props}
+            anchor={moreButton}
+            onStartEdit={() => setEditing(true)}
+            onClose={closeMenu}
           />
         ) : null}
       </div>
@@ -248,15 +170,4 @@ export function MessageItem(props: MessageItemProps) {
       ) : null}
     </div>
   );
-}
-
-/** Whether the focus is inside `box` and was put there from the keyboard. */
-function keyboardFocusIn(box: Element | null | undefined): boolean {
-  const active = document.activeElement;
-  if (!box || !active || !box.contains(active)) return false;
-  try {
-    return active.matches(':focus-visible');
-  } catch {
-    return true;
-  }
 }

@@ -1,5 +1,6 @@
-import { type KeyboardEvent, useEffect, useRef } from 'react';
+import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from 'react';
 import type { MessageView } from '../backend/views';
+import { copyText } from '../platform/clipboard';
 import { menuMove } from '../ui/focus';
 import { BellIcon } from '../ui/icons/BellIcon';
 import { EditIcon } from '../ui/icons/EditIcon';
@@ -9,36 +10,84 @@ import { ReplyIcon } from '../ui/icons/ReplyIcon';
 import { StarFilledIcon } from '../ui/icons/StarFilledIcon';
 import { StarIcon } from '../ui/icons/StarIcon';
 import { TrashIcon } from '../ui/icons/TrashIcon';
+import type { MessageActions } from './feed-actions';
 import { CopyGlyph, EyeGlyph } from './glyphs';
 import { MenuRow } from './MenuRow';
-import type { MenuRowId } from './message-actions';
+import { type MenuRowId, menuRows } from './menu-rows';
 
-export interface MessageMenuProps {
+export interface MessageMenuProps extends MessageActions {
   m: MessageView;
-  rows: readonly MenuRowId[];
-  upwards: boolean;
-  confirming: boolean;
-  onRow(row: MenuRowId): void;
-  onConfirmDelete(): void;
-  onCancelDelete(): void;
-  /** Closes the menu from the keyboard (Escape, Tab): the focus goes back to the menu's button. */
-  onDismiss(): void;
+  mine: boolean;
+  /** The "More actions" button: the menu opens below it, or above it near the window's bottom. */
+  anchor: RefObject<HTMLButtonElement | null>;
+  onOpenThread(): void;
+  onStartEdit(): void;
+  /** The menu is done: a row was chosen, the delete answered, or the menu dismissed. */
+  onClose(): void;
 }
 
 const EDGE = 8;
+/** Below this distance from the window's bottom the menu opens upwards. */
+const MENU_ROOM = 330;
 
 /** The menu of a message's further actions, or the delete question in its place. */
-export function MessageMenu({
-  m,
-  rows,
-  upwards,
-  confirming,
-  onRow,
-  onConfirmDelete,
-  onCancelDelete,
-  onDismiss,
-}: MessageMenuProps) {
+export function MessageMenu(props: MessageMenuProps) {
+  const { m, anchor, onClose } = props;
   const box = useRef<HTMLDivElement>(null);
+  const [confirming, setConfirming] = useState(false);
+  // Placed once, where its button stood when it opened.
+  const [upwards] = useState(() => {
+    const rect = anchor.current?.getBoundingClientRect();
+    return rect ? window.innerHeight - rect.bottom < MENU_ROOM : false;
+  });
+  const rows = menuRows(m, props);
+
+  const close = () => {
+    const fromKeyboard = keyboardFocusIn(box.current);
+    onClose();
+    if (!fromKeyboard) return;
+    // The menu held the focus and is gone: back to its button, unless the action took the focus.
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) anchor.current?.focus({ preventScroll: true });
+    });
+  };
+
+  const onRow = (row: MenuRowId) => {
+    switch (row) {
+      case 'thread':
+        props.onOpenThread();
+        break;
+      case 'copy':
+        void copyText(m.text ?? '');
+        break;
+      case 'quote':
+        props.onQuote?.(m);
+        break;
+      case 'forward':
+        props.onForward?.(m);
+        break;
+      case 'save':
+        props.onSave?.(m.id);
+        break;
+      case 'unread':
+        props.onMarkUnread?.(m.id);
+        break;
+      case 'why':
+        props.onWhyNotNotified?.(m);
+        break;
+      case 'pin':
+        props.onPin?.(m.id, !m.pinned);
+        break;
+      case 'edit':
+        props.onStartEdit();
+        break;
+      case 'delete':
+        setConfirming(true);
+        return;
+    }
+    close();
+  };
 
   // One frame after opening (and after switching to the question), bring a menu cut off by the window into view.
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-run when the content switches
@@ -67,7 +116,7 @@ export function MessageMenu({
       // Escape closes this menu only, not the panels behind it.
       event.preventDefault();
       event.stopPropagation();
-      onDismiss();
+      close();
       return;
     }
     const items = [...(box.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
@@ -127,7 +176,7 @@ export function MessageMenu({
 
   return (
     <>
-      <div aria-hidden="true" onClick={onDismiss} style={{ position: 'fixed', inset: 0, zIndex: 40 }} />
+      <div aria-hidden="true" onClick={close} style={{ position: 'fixed', inset: 0, zIndex: 40 }} />
       <div
         ref={box}
         role={confirming ? 'group' : 'menu'}
@@ -157,12 +206,15 @@ export function MessageMenu({
             <div style={{ display: 'flex', gap: 8 }}>
               <button
                 type="button"
-                onClick={onConfirmDelete}
+                onClick={() => {
+                  props.onDelete?.(m.id);
+                  close();
+                }}
                 style={{ ...confirmButton, background: '#c0554d', color: '#fff', border: 'none' }}
               >
                 Delete
               </button>
-              <button type="button" data-cancel="" onClick={onCancelDelete} style={confirmButton}>
+              <button type="button" data-cancel="" onClick={() => setConfirming(false)} style={confirmButton}>
                 Cancel
               </button>
             </div>
@@ -181,6 +233,17 @@ export function MessageMenu({
       </div>
     </>
   );
+}
+
+/** Whether the focus is inside `box` and was put there from the keyboard. */
+function keyboardFocusIn(box: Element | null): boolean {
+  const active = document.activeElement;
+  if (!box || !active || !box.contains(active)) return false;
+  try {
+    return active.matches(':focus-visible');
+  } catch {
+    return true;
+  }
 }
 
 const confirmButton = {
