@@ -211,3 +211,35 @@ describe('reacting with a team emoji', () => {
     expect(screen.queryByRole('button', { name: 'More reactions' })).toBeNull();
   });
 });
+
+describe('what opens from the action bar', () => {
+  const teamEmoji = new Map([['shipit', 'https://x.test/s.png']]);
+  // The window is 768 high: the menu needs 330 below its button, the team emoji 260.
+  it.each([
+    ['More actions', 'menu', 'Message actions', 300, 'down'],
+    ['More actions', 'menu', 'Message actions', 500, 'up'],
+    ['More reactions', 'group', 'Team emoji', 500, 'down'],
+    ['More reactions', 'group', 'Team emoji', 600, 'up'],
+  ])(
+    '%s opens its %s "%s" %i from the top: %s, by the room below; the backdrop closes it',
+    (button, role, label, bottom, way) => {
+      render(
+        <MessageItem
+          m={message()}
+          mine={false}
+          mentionNames={[]}
+          customEmoji={teamEmoji}
+          {...allActions()}
+        />,
+      );
+      const opener = screen.getByRole('button', { name: button });
+      vi.spyOn(opener, 'getBoundingClientRect').mockReturnValue({ bottom } as DOMRect);
+      fireEvent.click(opener);
+      const popover = screen.getByRole(role, { name: label });
+      expect(popover.classList.contains(`qv-bar-popover-${way}`)).toBe(true);
+      fireEvent.click(popover.previousElementSibling as Element);
+      expect(screen.queryByRole(role, { name: label })).toBeNull();
+      expect(screen.getByRole('button', { name: button }).getAttribute('aria-expanded')).toBe('false');
+    },
+  );
+});

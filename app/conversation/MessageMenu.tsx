@@ -1,7 +1,6 @@
-import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { MessageView } from '../backend/views';
 import { copyText } from '../platform/clipboard';
-import { menuMove } from '../ui/focus';
 import { BellIcon } from '../ui/icons/BellIcon';
 import { EditIcon } from '../ui/icons/EditIcon';
 import { ForwardIcon } from '../ui/icons/ForwardIcon';
@@ -10,6 +9,7 @@ import { ReplyIcon } from '../ui/icons/ReplyIcon';
 import { StarFilledIcon } from '../ui/icons/StarFilledIcon';
 import { StarIcon } from '../ui/icons/StarIcon';
 import { TrashIcon } from '../ui/icons/TrashIcon';
+import { BarPopover } from './BarPopover';
 import type { MessageActions } from './feed-actions';
 import { CopyGlyph, EyeGlyph } from './glyphs';
 import { MenuRow } from './MenuRow';
@@ -35,11 +35,6 @@ export function MessageMenu(props: MessageMenuProps) {
   const { m, anchor, onClose } = props;
   const box = useRef<HTMLDivElement>(null);
   const [confirming, setConfirming] = useState(false);
-  // Placed once, where its button stood when it opened.
-  const [upwards] = useState(() => {
-    const rect = anchor.current?.getBoundingClientRect();
-    return rect ? window.innerHeight - rect.bottom < MENU_ROOM : false;
-  });
   const rows = menuRows(m, props);
 
   const close = () => {
@@ -111,21 +106,6 @@ export function MessageMenu(props: MessageMenuProps) {
     target?.focus({ preventScroll: true });
   }, [confirming]);
 
-  const onKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape' || event.key === 'Tab') {
-      // Escape closes this menu only, not the panels behind it.
-      event.preventDefault();
-      event.stopPropagation();
-      close();
-      return;
-    }
-    const items = [...(box.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-    const next = menuMove(event.key, items.indexOf(document.activeElement as HTMLElement), items.length);
-    if (next === undefined) return;
-    event.preventDefault();
-    items[next]?.focus();
-  };
-
   const label = (row: MenuRowId): string => {
     switch (row) {
       case 'thread':
@@ -175,63 +155,48 @@ export function MessageMenu(props: MessageMenuProps) {
   };
 
   return (
-    <>
-      <div aria-hidden="true" onClick={close} style={{ position: 'fixed', inset: 0, zIndex: 40 }} />
-      <div
-        ref={box}
-        role={confirming ? 'group' : 'menu'}
-        aria-label={confirming ? 'Delete this message?' : 'Message actions'}
-        data-noreveal=""
-        data-message-menu=""
-        onKeyDown={onKey}
-        className="qv-scroll"
-        style={{
-          position: 'absolute',
-          right: 0,
-          ...(upwards ? { bottom: 'calc(100% + 6px)' } : { top: 'calc(100% + 6px)' }),
-          zIndex: 41,
-          minWidth: 172,
-          maxHeight: 'min(62vh, 420px)',
-          overflowY: 'auto',
-          padding: 5,
-          background: 'var(--card)',
-          border: '1px solid var(--line)',
-          borderRadius: 12,
-          boxShadow: 'var(--shadow)',
-        }}
-      >
-        {confirming ? (
-          <div style={{ padding: 8, display: 'grid', gap: 10, minWidth: 200 }}>
-            <div style={{ fontSize: 13.5, fontWeight: 600 }}>Delete this message?</div>
-            <div style={{ display: 'flex', gap: 8 }}>
-              <button
-                type="button"
-                onClick={() => {
-                  props.onDelete?.(m.id);
-                  close();
-                }}
-                style={{ ...confirmButton, background: '#c0554d', color: '#fff', border: 'none' }}
-              >
-                Delete
-              </button>
-              <button type="button" data-cancel="" onClick={() => setConfirming(false)} style={confirmButton}>
-                Cancel
-              </button>
-            </div>
+    <BarPopover
+      box={box}
+      anchor={anchor}
+      room={MENU_ROOM}
+      role={confirming ? 'group' : 'menu'}
+      label={confirming ? 'Delete this message?' : 'Message actions'}
+      items='[role="menuitem"]'
+      className="qv-message-menu"
+      onDismiss={close}
+      data-message-menu=""
+    >
+      {confirming ? (
+        <div style={{ padding: 8, display: 'grid', gap: 10, minWidth: 200 }}>
+          <div style={{ fontSize: 13.5, fontWeight: 600 }}>Delete this message?</div>
+          <div style={{ display: 'flex', gap: 8 }}>
+            <button
+              type="button"
+              onClick={() => {
+                props.onDelete?.(m.id);
+                close();
+              }}
+              style={{ ...confirmButton, background: '#c0554d', color: '#fff', border: 'none' }}
+            >
+              Delete
+            </button>
+            <button type="button" data-cancel="" onClick={() => setConfirming(false)} style={confirmButton}>
+              Cancel
+            </button>
           </div>
-        ) : (
-          rows.map((row) => (
-            <MenuRow
-              key={row}
-              icon={icon(row)}
-              label={label(row)}
-              danger={row === 'delete'}
-              onClick={() => onRow(row)}
-            />
-          ))
-        )}
-      </div>
-    </>
+        </div>
+      ) : (
+        rows.map((row) => (
+          <MenuRow
+            key={row}
+            icon={icon(row)}
+            label={label(row)}
+            danger={row === 'delete'}
+            onClick={() => onRow(row)}
+          />
+        ))
+      )}
+    </BarPopover>
   );
 }
 

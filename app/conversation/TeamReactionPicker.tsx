@@ -1,6 +1,6 @@
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { menuMove } from '../ui/focus';
+import { useEffect, useRef, useState } from 'react';
 import { SmileIcon } from '../ui/icons/SmileIcon';
+import { BarPopover } from './BarPopover';
 import type { CustomEmojiMap } from './custom-emoji';
 import { InlineEmoji } from './InlineEmoji';
 
@@ -20,7 +20,6 @@ const ROOM = 260;
  */
 export function TeamReactionPicker({ customEmoji, onReact, onOpenChange }: TeamReactionPickerProps) {
   const [open, setOpen] = useState(false);
-  const [upwards, setUpwards] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   const box = useRef<HTMLDivElement>(null);
 
@@ -31,10 +30,6 @@ export function TeamReactionPicker({ customEmoji, onReact, onOpenChange }: TeamR
   if (!customEmoji || customEmoji.size === 0) return null;
 
   const show = (next: boolean) => {
-    if (next) {
-      const rect = button.current?.getBoundingClientRect();
-      setUpwards(rect ? window.innerHeight - rect.bottom < ROOM : false);
-    }
     setOpen(next);
     onOpenChange(next);
   };
@@ -46,22 +41,6 @@ export function TeamReactionPicker({ customEmoji, onReact, onOpenChange }: TeamR
     onReact(`:${name}:`);
     show(false);
   };
-  const onKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape' || event.key === 'Tab') {
-      // Escape closes this list only, not the panels behind it.
-      event.preventDefault();
-      event.stopPropagation();
-      dismiss();
-      return;
-    }
-    const key = event.key === 'ArrowRight' ? 'ArrowDown' : event.key === 'ArrowLeft' ? 'ArrowUp' : event.key;
-    const items = [...(box.current?.querySelectorAll<HTMLElement>('button') ?? [])];
-    const next = menuMove(key, items.indexOf(document.activeElement as HTMLElement), items.length);
-    if (next === undefined) return;
-    event.preventDefault();
-    items[next]?.focus();
-  };
-
   return (
     <>
       <button
@@ -77,63 +56,44 @@ export function TeamReactionPicker({ customEmoji, onReact, onOpenChange }: TeamR
         <SmileIcon size={16} />
       </button>
       {open ? (
-        <>
+        <BarPopover
+          box={box}
+          anchor={button}
+          room={ROOM}
+          role="group"
+          label="Team emoji"
+          items="button"
+          across
+          className="qv-team-reactions"
+          onDismiss={dismiss}
+        >
           <div
-            aria-hidden="true"
-            data-noreveal=""
-            onClick={dismiss}
-            style={{ position: 'fixed', inset: 0, zIndex: 40 }}
-          />
-          <div
-            ref={box}
-            role="group"
-            aria-label="Team emoji"
-            data-noreveal=""
-            onKeyDown={onKey}
-            className="qv-scroll"
             style={{
-              position: 'absolute',
-              right: 0,
-              ...(upwards ? { bottom: 'calc(100% + 6px)' } : { top: 'calc(100% + 6px)' }),
-              zIndex: 41,
-              width: 232,
-              maxHeight: 220,
-              overflowY: 'auto',
-              padding: 8,
-              background: 'var(--card)',
-              border: '1px solid var(--line)',
-              borderRadius: 12,
-              boxShadow: 'var(--shadow)',
+              fontSize: 11,
+              fontWeight: 700,
+              letterSpacing: 0.6,
+              textTransform: 'uppercase',
+              color: 'var(--mut)',
+              margin: '0 2px 6px',
             }}
           >
-            <div
-              style={{
-                fontSize: 11,
-                fontWeight: 700,
-                letterSpacing: 0.6,
-                textTransform: 'uppercase',
-                color: 'var(--mut)',
-                margin: '0 2px 6px',
-              }}
-            >
-              Team emoji
-            </div>
-            <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
-              {[...customEmoji].map(([name, url]) => (
-                <button
-                  key={name}
-                  type="button"
-                  aria-label={`:${name}:`}
-                  className="qv-hover qv-bar-button"
-                  onClick={() => choose(name)}
-                  style={{ background: 'transparent', width: 32, height: 32 }}
-                >
-                  <InlineEmoji name={name} url={url} size={24} />
-                </button>
-              ))}
-            </div>
+            Team emoji
           </div>
-        </>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
+            {[...customEmoji].map(([name, url]) => (
+              <button
+                key={name}
+                type="button"
+                aria-label={`:${name}:`}
+                className="qv-hover qv-bar-button"
+                onClick={() => choose(name)}
+                style={{ background: 'transparent', width: 32, height: 32 }}
+              >
+                <InlineEmoji name={name} url={url} size={24} />
+              </button>
+            ))}
+          </div>
+        </BarPopover>
       ) : null}
     </>
   );
