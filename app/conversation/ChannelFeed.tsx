@@ -19,6 +19,7 @@ import {
 import { PinnedStrip } from './PinnedStrip';
 import { ReadOnlyLine } from './ReadOnlyLine';
 import type { PendingUpload, ScheduledItem } from './scheduled-item';
+import './channel-feed.css';
 
 export interface ChannelFeedProps extends FeedActions {
   meta: ChannelMeta;
@@ -390,35 +391,13 @@ export function ChannelFeed(props: ChannelFeedProps) {
         setDragDepth(0);
         routeFiles([...e.dataTransfer.files], onPickImage, onPickFile);
       }}
-      style={{
-        position: 'relative',
-        flex: 1,
-        minWidth: 0,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-      }}
+      className={isMobile ? 'qv-feed qv-feed-mobile' : 'qv-feed'}
     >
       {dragDepth > 0 ? (
-        <div
-          data-testid="drop-overlay"
-          style={{
-            position: 'absolute',
-            inset: 10,
-            zIndex: 50,
-            pointerEvents: 'none',
-            border: '2px dashed var(--ac)',
-            borderRadius: 16,
-            background: 'var(--acs)',
-            display: 'grid',
-            placeContent: 'center',
-            textAlign: 'center',
-            gap: 4,
-          }}
-        >
-          <div style={{ fontSize: 30 }}>📎</div>
-          <div style={{ fontWeight: 700, fontSize: 16 }}>Drop to send</div>
-          <div style={{ color: 'var(--mut)', fontSize: 13 }}>Images, PDFs, documents — anything</div>
+        <div data-testid="drop-overlay" className="qv-drop">
+          <div className="qv-drop-mark">📎</div>
+          <div className="qv-drop-title">Drop to send</div>
+          <div className="qv-drop-hint">Images, PDFs, documents — anything</div>
         </div>
       ) : null}
       <div data-testid="arrivals" aria-live="polite" className="qv-sr-only">
@@ -440,7 +419,7 @@ export function ChannelFeed(props: ChannelFeedProps) {
               type="button"
               aria-busy={loadingEarlier}
               onClick={loadEarlier}
-              style={{ ...loadButton, ...(loadingEarlier ? { opacity: 0.6, cursor: 'progress' } : {}) }}
+              className="qv-load-earlier"
             >
               Load earlier messages
             </button>
@@ -467,19 +446,7 @@ export function ChannelFeed(props: ChannelFeedProps) {
         )}
       />
       {showLatest || showJumpUnread ? (
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: isMobile ? 132 : 118,
-            display: 'flex',
-            justifyContent: 'center',
-            gap: 8,
-            zIndex: 20,
-            pointerEvents: 'none',
-          }}
-        >
+        <div className="qv-jumps">
           {showJumpUnread ? (
             <button
               type="button"
@@ -488,25 +455,19 @@ export function ChannelFeed(props: ChannelFeedProps) {
                 centreOn(area.current, divider.current, true);
                 follower.current?.leave();
               }}
-              style={{ ...jumpButton, background: 'var(--ac)', color: 'var(--card)', border: 'none' }}
+              className="qv-jump qv-accent"
             >
               ↑ Jump to unread
             </button>
           ) : null}
           {showLatest ? (
-            <button type="button" onClick={() => follower.current?.toBottom(true)} style={jumpButton}>
+            <button type="button" onClick={() => follower.current?.toBottom(true)} className="qv-jump">
               ↓ Latest
             </button>
           ) : null}
         </div>
       ) : null}
-      <div
-        style={{
-          position: 'relative',
-          padding: isMobile ? '0 0 0' : '0 24px 16px',
-          marginBottom: isMobile && canPost ? 'calc(-1 * env(safe-area-inset-bottom))' : undefined,
-        }}
-      >
+      <div className={canPost ? 'qv-feed-bottom qv-posting' : 'qv-feed-bottom'}>
         {props.scheduled?.length || props.uploads.length ? (
           <FeedBottomLists
             scheduled={props.scheduled ?? []}
@@ -516,21 +477,10 @@ export function ChannelFeed(props: ChannelFeedProps) {
             onRemoveUpload={props.onRemoveUpload}
           />
         ) : null}
-        <div
-          data-testid="typing-line"
-          style={{
-            height: 17,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 6,
-            fontSize: 12,
-            color: 'var(--mut)',
-            padding: isMobile ? '0 14px' : 0,
-          }}
-        >
+        <div data-testid="typing-line" className="qv-typing-line">
           {typing.length > 0 ? (
             <>
-              <span style={{ display: 'inline-flex', gap: 3 }}>
+              <span className="qv-typing-dots">
                 <span className="qv-typing" />
                 <span className="qv-typing" />
                 <span className="qv-typing" />
@@ -556,53 +506,11 @@ export function ChannelFeed(props: ChannelFeedProps) {
 }
 
 function Divider({ label, accent = false }: { label: string; accent?: boolean }) {
-  const colour = accent ? 'var(--ac)' : 'var(--mut)';
   return (
-    <div
-      role="separator"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        color: colour,
-        fontSize: 11.5,
-        fontWeight: 700,
-      }}
-    >
-      <span style={{ flex: 1, height: 1, background: accent ? 'var(--ac)' : 'var(--line)' }} />
-      <span
-        style={{ textTransform: accent ? 'uppercase' : undefined, letterSpacing: accent ? 0.6 : undefined }}
-      >
-        {label}
-      </span>
-      <span style={{ flex: 1, height: 1, background: accent ? 'var(--ac)' : 'var(--line)' }} />
+    <div role="separator" className={accent ? 'qv-feed-divider qv-accent' : 'qv-feed-divider'}>
+      <span className="qv-feed-divider-rule" />
+      <span className="qv-feed-divider-label">{label}</span>
+      <span className="qv-feed-divider-rule" />
     </div>
   );
 }
-
-const loadButton = {
-  alignSelf: 'center',
-  padding: '6px 14px',
-  borderRadius: 999,
-  border: '1px solid var(--line)',
-  background: 'var(--card)',
-  color: 'var(--tx)',
-  font: 'inherit',
-  fontSize: 12.5,
-  fontWeight: 600,
-  cursor: 'pointer',
-} as const;
-
-const jumpButton = {
-  pointerEvents: 'auto',
-  padding: '7px 14px',
-  borderRadius: 999,
-  border: '1px solid var(--line)',
-  background: 'var(--card)',
-  color: 'var(--tx)',
-  font: 'inherit',
-  fontSize: 12.5,
-  fontWeight: 700,
-  boxShadow: 'var(--shadow-sm)',
-  cursor: 'pointer',
-} as const;
