@@ -70,78 +70,29 @@ export function MessageBody({
         <>
           {m.text ? <div className="qv-msg-text">{m.text}</div> : null}
           {m.attachment && isVideoFile(m.attachment) ? (
-            <video
-              src={displayUrl || undefined}
-              autoPlay
-              loop
-              muted
-              playsInline
-              style={{
-                display: 'block',
-                marginTop: 6,
-                maxWidth: 'min(360px, 100%)',
-                maxHeight: 340,
-                borderRadius: 12,
-              }}
-            />
+            <video src={displayUrl || undefined} autoPlay loop muted playsInline className="qv-msg-clip" />
           ) : m.attachment ? (
             <a
               href={displayUrl || undefined}
               target="_blank"
               rel="noopener noreferrer"
-              style={{ display: 'inline-block', marginTop: 6 }}
+              className="qv-msg-picture-link"
             >
               {displayUrl ? (
                 <img
                   src={displayUrl}
                   alt={m.text || 'attachment'}
-                  style={{
-                    display: 'block',
-                    maxWidth: 'min(360px, 100%)',
-                    maxHeight: 340,
-                    objectFit: 'cover',
-                    borderRadius: 12,
-                    ...pictureBox(m.pictureSize),
-                  }}
+                  className="qv-msg-picture"
+                  style={pictureBox(m.pictureSize)}
                 />
               ) : m.pictureSize ? (
                 // Its place is kept while its link is being signed.
-                <div
-                  style={{
-                    maxWidth: 'min(360px, 100%)',
-                    borderRadius: 12,
-                    background: 'var(--hov)',
-                    ...pictureBox(m.pictureSize),
-                  }}
-                />
+                <div className="qv-msg-picture-slot" style={pictureBox(m.pictureSize)} />
               ) : null}
             </a>
           ) : (
-            <div
-              style={{
-                position: 'relative',
-                marginTop: 6,
-                width: 360,
-                maxWidth: '100%',
-                height: 190,
-                borderRadius: 12,
-                background: 'repeating-linear-gradient(45deg, var(--hov) 0 12px, var(--acs) 12px 24px)',
-              }}
-            >
-              <span
-                style={{
-                  position: 'absolute',
-                  left: 10,
-                  bottom: 10,
-                  fontSize: 11.5,
-                  padding: '3px 8px',
-                  borderRadius: 999,
-                  background: 'var(--card)',
-                  color: 'var(--mut)',
-                }}
-              >
-                sketch.png · sample
-              </span>
+            <div className="qv-msg-sketch">
+              <span className="qv-msg-sketch-tag">sketch.png · sample</span>
             </div>
           )}
         </>
@@ -162,32 +113,19 @@ export function MessageBody({
       return poll ?? null;
     case 'webhook':
       return (
-        <div
-          style={{
-            marginTop: 6,
-            maxWidth: 420,
-            borderLeft: '3px solid #22c55e',
-            background: 'var(--card)',
-            borderRadius: '0 10px 10px 0',
-            padding: '8px 12px',
-          }}
-        >
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontWeight: 700, fontSize: 13.5 }}>
-            <span
-              style={{ width: 8, height: 8, borderRadius: '50%', background: '#22c55e', flexShrink: 0 }}
-            />
+        <div className="qv-webhook">
+          <div className="qv-webhook-head">
+            <span className="qv-webhook-dot" />
             <span data-testid="webhook-sender">
               {m.sender ? m.sender.name : 'Deploy finished: web-app #482'}
             </span>
           </div>
           {m.sender ? (
-            <div data-testid="message-text" className="qv-msg-text" style={{ fontSize: 13.5, marginTop: 4 }}>
+            <div data-testid="message-text" className="qv-msg-text qv-webhook-text">
               <InlineText text={m.text} mentionNames={mentionNames} customEmoji={customEmoji} />
             </div>
           ) : (
-            <div style={{ fontFamily: 'var(--mono)', fontSize: 12, color: 'var(--mut)', marginTop: 4 }}>
-              main · 3f9c2e1 · 2m 14s
-            </div>
+            <div className="qv-webhook-build">main · 3f9c2e1 · 2m 14s</div>
           )}
         </div>
       );
