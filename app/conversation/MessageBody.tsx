@@ -2,9 +2,9 @@ import type { MessageView } from '../backend/views';
 import { whenFirstPainted } from '../state/first-paint';
 import { lazyPanel } from '../ui/lazy-panel';
 import type { CustomEmojiMap } from './custom-emoji';
-import { isVideoFile } from './file-kinds';
 import { firstUrl } from './first-url';
 import { InlineText } from './InlineText';
+import { isVideoFile } from './video-file';
 import { detectVideoLink } from './video-link';
 import './message.css';
 

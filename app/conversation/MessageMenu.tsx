@@ -11,8 +11,8 @@ import { StarIcon } from '../ui/icons/StarIcon';
 import { TrashIcon } from '../ui/icons/TrashIcon';
 import { BarPopover } from './BarPopover';
 import type { MessageActions } from './feed-actions';
-import { CopyGlyph, EyeGlyph } from './glyphs';
 import { MenuRow } from './MenuRow';
+import { CopyGlyph, EyeGlyph } from './menu-glyphs';
 import { type MenuRowId, menuRows } from './menu-rows';
 
 export interface MessageMenuProps extends MessageActions {

@@ -1,5 +1,6 @@
 import { openExternal } from './open-external';
-import { canEmbedFrames, type VideoLink, videoThumbnail, videoWatchUrl } from './video-link';
+import { canEmbedFrames, videoThumbnail, videoWatchUrl } from './video-embed';
+import type { VideoLink } from './video-link';
 
 const FRAME = {
   marginTop: 8,

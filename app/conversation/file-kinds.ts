@@ -33,7 +33,3 @@ export function isPdf(fileName: string | undefined, url: string | undefined): bo
   const subject = fileName ? fileName : (url ?? '');
   return /\.pdf(?:\?|$)/i.test(subject);
 }
-
-export function isVideoFile(url: string | undefined): boolean {
-  return /\.(?:mp4|webm|mov)(?:\?|$)/i.test(url ?? '');
-}

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { mentionsUser } from '../../protocol/mentions-user';
 import { formatDuration, mentionQueryOf } from './composer-text';
-import { fileIcon, formatSize, isPdf, isVideoFile } from './file-kinds';
+import { fileIcon, formatSize, isPdf } from './file-kinds';
 import { firstUrl } from './first-url';
 import { applyFormat } from './format-controls';
 import { insertMention, mentionChoices } from './mention-choices';
-import { detectVideoLink, videoThumbnail, videoWatchUrl } from './video-link';
+import { videoThumbnail, videoWatchUrl } from './video-embed';
+import { isVideoFile } from './video-file';
+import { detectVideoLink } from './video-link';
 
 describe('mentionsUser', () => {
   it.each<[string, boolean]>([
