@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { quantile } from './measure';
+import { runTogether, shareOf } from './threads-together';
 
 export interface LoadFigures {
   rps: number;
@@ -40,22 +41,28 @@ export async function measureLoop(
 }
 
 /**
- * The same loop over HTTP POSTs, in a worker thread, so the client's own work is not counted as the
- * endpoint's: request i is `requests[i % requests.length]`, each answer read and checked. It is plain
- * JavaScript text because the worker evaluates it as it stands. It uses node:http with kept-alive
- * connections, one per request in flight: fetch here topped out near 1,500 requests a second against
- * a server that does nothing, close enough to the endpoint's own rate to count in its figures, where
- * this loop manages some 5,000.
+ * The same loop over HTTP POSTs, from worker threads, so the client's own work is not counted as the
+ * endpoint's: request i is `requests[i % requests.length]`, sent to `urls[i % urls.length]` (round
+ * robin, as a load balancer spreads requests over nodes), each answer read and checked. The threads
+ * share one counter of requests and start together; the rate is over the span from the first start
+ * to the last finish. It is plain JavaScript text because the worker evaluates it as it stands. It
+ * uses node:http with kept-alive connections, one per request in flight: fetch here topped out near
+ * 1,500 requests a second against a server that does nothing, close enough to the endpoint's own
+ * rate to count in its figures.
  */
 const HTTP_LOAD = `
   const { parentPort, workerData: w } = require('node:worker_threads');
   const http = require('node:http');
-  const agent = new http.Agent({ keepAlive: true, maxSockets: w.concurrency });
-  const target = new URL(w.url);
+  const counter = new Int32Array(w.counter);
+  const targets = w.urls.map((url) => ({
+    url: new URL(url),
+    agent: new http.Agent({ keepAlive: true, maxSockets: w.concurrency }),
+  }));
   const op = (i) => new Promise((resolve, reject) => {
     const r = w.requests[i % w.requests.length];
+    const { url, agent } = targets[i % targets.length];
     const headers = { ...r.headers, 'content-length': Buffer.byteLength(r.body) };
-    const req = http.request({ agent, host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers }, (res) => {
+    const req = http.request({ agent, host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers }, (res) => {
       const chunks = [];
       res.on('data', (chunk) => chunks.push(chunk));
       res.on('end', () => {
@@ -67,21 +74,23 @@ const HTTP_LOAD = `
     req.on('error', reject);
     req.end(r.body);
   });
-  (async () => {
-    for (let i = 0; i < w.warmup; i++) await op(i);
+  const run = async () => {
     const latencies = [];
-    let next = 0;
-    const started = performance.now();
+    const started = performance.timeOrigin + performance.now();
     const one = async () => {
-      while (next < w.rounds) {
-        const i = next++;
+      for (let i = Atomics.add(counter, 0, 1); i < w.rounds; i = Atomics.add(counter, 0, 1)) {
         const t = performance.now();
         await op(i);
         latencies.push(performance.now() - t);
       }
     };
     await Promise.all(Array.from({ length: w.concurrency }, one));
-    parentPort.postMessage({ latencies, elapsed: performance.now() - started });
+    parentPort.postMessage({ latencies, started, ended: performance.timeOrigin + performance.now() });
+  };
+  (async () => {
+    for (let i = 0; i < w.warmup; i++) await op(w.first + i);
+    parentPort.once('message', () => run().catch((error) => parentPort.postMessage({ error: String(error) })));
+    parentPort.postMessage({ ready: true });
   })().catch((error) => parentPort.postMessage({ error: String(error) }));
 `;
 
@@ -90,6 +99,43 @@ export interface HttpRequestSpec {
   body: string;
 }
 
+/**
+ * `rounds` POSTs with `concurrency` in flight, over `threads` worker threads (each with its share of
+ * the requests in flight), spread round robin over `urls`, after `warmup` requests one by one.
+ */
+export async function measureHttpSpread(
+  urls: string[],
+  requests: HttpRequestSpec[],
+  rounds: number,
+  concurrency: number,
+  threads: number,
+  warmup = 100,
+): Promise<LoadFigures> {
+  const counter = new SharedArrayBuffer(4);
+  const workers = Array.from(
+    { length: threads },
+    (_, t) =>
+      new Worker(HTTP_LOAD, {
+        eval: true,
+        workerData: {
+          urls,
+          requests,
+          rounds,
+          counter,
+          concurrency: shareOf(concurrency, threads, t),
+          warmup: shareOf(warmup, threads, t),
+          first: t * warmup,
+        },
+      }),
+  );
+  const { runs, spanMs } = await runTogether(workers);
+  return loadFigures(
+    runs.flatMap((r) => r.latencies),
+    spanMs,
+  );
+}
+
+/** `rounds` POSTs to one address with `concurrency` in flight, from one worker thread. */
 export function measureHttp(
   url: string,
   requests: HttpRequestSpec[],
@@ -97,16 +143,5 @@ export function measureHttp(
   concurrency: number,
   warmup = 100,
 ): Promise<LoadFigures> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(HTTP_LOAD, {
-      eval: true,
-      workerData: { url, requests, rounds, concurrency, warmup },
-    });
-    worker.once('message', (m: { latencies: number[]; elapsed: number; error?: string }) => {
-      void worker.terminate();
-      if (m.error) reject(new Error(m.error));
-      else resolve(loadFigures(m.latencies, m.elapsed));
-    });
-    worker.once('error', reject);
-  });
+  return measureHttpSpread([url], requests, rounds, concurrency, 1, warmup);
 }

@@ -39,6 +39,12 @@ function mainThreadTicks(): number {
     : 0;
 }
 
+/** CPU time of another process's main thread so far, µs; 0 off Linux. */
+export function mainThreadCpuUs(pid: number): number {
+  if (process.platform !== 'linux') return 0;
+  return (ticks(pid, false, `/proc/${pid}/task/${pid}/stat`) / CLOCK_TICKS_PER_SECOND) * 1e6;
+}
+
 /** The postmaster and its children: exited backends count through the postmaster's reaped time. */
 function serverTicks(postmaster: number): number {
   let sum = ticks(postmaster, true);

@@ -9,6 +9,8 @@ import { freePort } from './postgres-cluster';
 export interface NodeProcess {
   readonly name: string;
   readonly url: string;
+  /** The node's process id (its main thread's task id too). */
+  readonly pid: number;
   alive(): boolean;
   /** SIGKILL: no goodbye to sockets, bus or database. */
   kill(): Promise<void>;
@@ -83,6 +85,7 @@ export async function startNodeProcess(name: string, settings: NodeSettings): Pr
   return {
     name,
     url: base,
+    pid: child.pid!,
     alive: () => child.exitCode === null && child.signalCode === null,
     kill: () => end('SIGKILL'),
     stop: () => end('SIGTERM'),
