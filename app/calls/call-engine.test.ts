@@ -438,6 +438,61 @@ describe('a lost signalling message', () => {
     },
   );
 
+  it.each([
+    ['nothing more', () => false],
+    ['the caller’s first ready', firstOf('ready')],
+    [
+      'the callee’s reply to it',
+      (() => {
+        let seen = 0;
+        return (payload: Record<string, unknown>) =>
+          payload.t === 'ready' && payload.from === 'bob' && ++seen === 1;
+      })(),
+    ],
+  ])(
+    'a caller whose microphone prompt outlasts the callee’s readies connects once it is granted, losing %s',
+    async (_, lose) => {
+      vi.useFakeTimers();
+      const ann = world();
+      ann.holdMic();
+      const bob = world();
+      bob.engine.setInputs({ userId: 'bob', usersById: {} });
+      const placing = ann.engine.startCall('dm-1', BOB);
+      await flush();
+      bob.watch().change('INSERT', ringingRow({ id: 'call-1', caller_id: ME }));
+      await bob.engine.answer();
+      const b = bob.topic('call:call-1')!;
+      b.status('SUBSCRIBED');
+      // Nobody is on the caller's side of the topic yet: every ready of the callee goes unheard.
+      for (let i = 0; i <= SIGNAL_REPEATS + 5; i++) {
+        vi.advanceTimersByTime(SIGNAL_REPEAT_MS);
+        await flush();
+      }
+      expect(b.sent.map((m) => m.t)).toEqual(Array(SIGNAL_REPEATS + 1).fill('ready'));
+      ann.releaseMic();
+      await placing;
+      const a = ann.topic('call:call-1')!;
+      const pass = (to: Topic) => (payload: Record<string, unknown>) => {
+        if (!lose(payload)) void Promise.resolve().then(() => to.sig(payload));
+      };
+      a.onSent = pass(b);
+      b.onSent = pass(a);
+      a.status('SUBSCRIBED');
+      for (let t = 0; t < 10 * SIGNAL_REPEAT_MS; t += SIGNAL_REPEAT_MS) {
+        await flush();
+        vi.advanceTimersByTime(SIGNAL_REPEAT_MS);
+      }
+      await flush();
+      expect(ann.peers[0]!.offers).toBe(1);
+      expect(bob.peers[0]!.remoteDescription).toEqual({ type: 'offer', sdp: 'offer 1' });
+      expect(ann.peers[0]!.remoteDescription).toEqual({ type: 'answer', sdp: 'answer' });
+      const sent = [a.sent.length, b.sent.length];
+      vi.advanceTimersByTime(60_000);
+      await flush();
+      expect([a.sent.length, b.sent.length]).toEqual(sent);
+    },
+  );
+
   it('a ready heard while the offer is being made, or while its answer is awaited, makes no second offer', async () => {
     const w = world();
     await w.engine.startCall('dm-1', BOB);

@@ -24,7 +24,7 @@ type Role = 'caller' | 'callee';
 /**
  * Broadcasts are not stored, so any one signalling message can be lost (a socket reconnecting, a gap
  * between nodes). Until it hears the next step, each side says its last step again at this interval,
- * this many times: the callee its `ready`, the caller its offer.
+ * this many times: each its `ready`, then the caller its offer.
  */
 export const SIGNAL_REPEAT_MS = 2_000;
 export const SIGNAL_REPEATS = 10;
@@ -207,8 +207,10 @@ export class CallEngine {
         callId,
         (message) => void this.onSignal(link, role, message),
         () => {
-          // The repeats cover a ready lost while the socket was away, so a later join adds none.
-          if (role !== 'callee' || readySent || this.link !== link) return;
+          // The repeats cover a ready lost while the socket was away, so a later join adds none. The
+          // caller says it too: the callee's readies may have run out while the caller's microphone
+          // prompt was open, and the callee answers a caller's ready with its own.
+          if (readySent || this.link !== link) return;
           readySent = true;
           this.repeat(link, { t: 'ready', from: this.userId });
         },
@@ -235,6 +237,7 @@ export class CallEngine {
     if (message.from === this.userId || this.link !== link) return;
     try {
       if (message.t === 'ready' && role === 'caller') await this.offer(link);
+      else if (message.t === 'ready' && role === 'callee') this.readyAgain(link);
       else if (message.t === 'offer' && role === 'callee') await this.answerOffer(link, message.sdp);
       else if (message.t === 'answer' && role === 'caller') await this.takeAnswer(link, message.sdp);
       else if (message.t === 'ice') {
@@ -263,6 +266,11 @@ export class CallEngine {
       },
       (message) => this.repeat(link, message),
     );
+  }
+
+  /** The callee on the caller's ready: the caller joined late and waits for this side's ready. */
+  private readyAgain(link: Link): void {
+    if (!link.heard) this.repeat(link, { t: 'ready', from: this.userId });
   }
 
   /** The callee on the offer: the answer, made once; a repeated offer means it was lost, so it goes again. */
