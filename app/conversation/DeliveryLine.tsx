@@ -1,15 +1,6 @@
 import type { Delivery } from '../backend/views';
 import type { DeliveryActions } from './feed-actions';
-
-const link = {
-  background: 'transparent',
-  border: 'none',
-  padding: 0,
-  font: 'inherit',
-  fontWeight: 600,
-  color: 'var(--ac)',
-  cursor: 'pointer',
-} as const;
+import './message.css';
 
 /**
  * Where a send of one's own stands until the service confirms it: "Sending…", or "Not sent" with the
@@ -26,27 +17,27 @@ export function DeliveryLine({
 }) {
   if (delivery.state === 'sending') {
     return (
-      <span role="status" style={{ fontSize: 12, color: 'var(--mut)' }}>
+      <span role="status" className="qv-delivery-sending">
         Sending…
       </span>
     );
   }
   return (
-    <div role="alert" style={{ display: 'flex', flexWrap: 'wrap', gap: 10, fontSize: 12.5, marginTop: 3 }}>
-      <span style={{ color: '#d33', fontWeight: 700 }}>Not sent</span>
-      {delivery.reason ? <span style={{ color: '#d33' }}>{delivery.reason}</span> : null}
+    <div role="alert" className="qv-delivery-refused">
+      <span className="qv-delivery-why qv-delivery-title">Not sent</span>
+      {delivery.reason ? <span className="qv-delivery-why">{delivery.reason}</span> : null}
       {actions.onRetrySend ? (
-        <button type="button" style={link} onClick={() => actions.onRetrySend?.(id)}>
+        <button type="button" className="qv-delivery-action" onClick={() => actions.onRetrySend?.(id)}>
           Retry
         </button>
       ) : null}
       {actions.onEditSend ? (
-        <button type="button" style={link} onClick={() => actions.onEditSend?.(id)}>
+        <button type="button" className="qv-delivery-action" onClick={() => actions.onEditSend?.(id)}>
           Edit
         </button>
       ) : null}
       {actions.onDeleteSend ? (
-        <button type="button" style={link} onClick={() => actions.onDeleteSend?.(id)}>
+        <button type="button" className="qv-delivery-action" onClick={() => actions.onDeleteSend?.(id)}>
           Delete
         </button>
       ) : null}

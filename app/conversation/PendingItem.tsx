@@ -5,6 +5,7 @@ import type { CustomEmojiMap } from './custom-emoji';
 import { DeliveryLine } from './DeliveryLine';
 import type { DeliveryActions } from './feed-actions';
 import { MessageBody } from './MessageBody';
+import './message.css';
 
 /**
  * A message of one's own the service has not confirmed: its text as it will show, muted while it is
@@ -25,16 +26,11 @@ export function PendingItem({
   const delivery = m.delivery ?? { state: 'sending' as const };
   const displayUrl = useDisplayUrl(m.attachment);
   return (
-    <div
-      data-mid={m.id}
-      data-pending={delivery.state}
-      className="qv-msg"
-      style={{ display: 'flex', gap: 12, borderRadius: 6, opacity: delivery.state === 'sending' ? 0.6 : 1 }}
-    >
+    <div data-mid={m.id} data-pending={delivery.state} className="qv-msg qv-msg-item">
       <Avatar user={m.who} size={38} radius={12} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6, lineHeight: 1.3 }}>
-          <span style={{ fontFamily: 'var(--serif)', fontWeight: 600, fontSize: 15.5 }}>{m.who.name}</span>
+      <div className="qv-msg-main">
+        <div className="qv-pending-head">
+          <span className="qv-msg-name">{m.who.name}</span>
           {delivery.state === 'sending' ? (
             <DeliveryLine id={m.id} delivery={delivery} actions={actions} />
           ) : null}
