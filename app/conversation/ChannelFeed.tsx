@@ -57,6 +57,21 @@ const FeedBottomLists = lazyPanel(() =>
   import('./FeedBottomLists').then((m) => ({ default: m.FeedBottomLists })),
 );
 
+/** The actions a feed may be given; one left out hides its control. */
+const OPTIONAL_ACTIONS = [
+  'onEdit',
+  'onDelete',
+  'onPin',
+  'onSave',
+  'onMarkUnread',
+  'onQuote',
+  'onForward',
+  'onWhyNotNotified',
+  'onRetrySend',
+  'onDeleteSend',
+  'onEditSend',
+] as const satisfies readonly (keyof FeedActions)[];
+
 const FOLLOW_DISTANCE = 160;
 const LATEST_DISTANCE = 320;
 const SETTLE_MS = 1500;
@@ -150,40 +165,19 @@ export function ChannelFeed(props: ChannelFeedProps) {
   // Stable actions that always reach the latest props, so unchanged items need not render again.
   const latest = useRef(props);
   latest.current = props;
-  const present = (
-    [
-      'onEdit',
-      'onDelete',
-      'onPin',
-      'onSave',
-      'onMarkUnread',
-      'onQuote',
-      'onForward',
-      'onWhyNotNotified',
-      'onRetrySend',
-      'onDeleteSend',
-      'onEditSend',
-    ] as const
-  )
-    .map((name) => (props[name] ? name : ''))
-    .join();
+  const present = OPTIONAL_ACTIONS.map((name) => (props[name] ? name : '')).join();
   // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt only when an action comes or goes
   const actions = useMemo<FeedActions>(() => {
     const given: FeedActions = {
       onReact: (id, emoji) => latest.current.onReact(id, emoji),
       onOpenThread: (id) => latest.current.onOpenThread(id),
     };
-    if (props.onEdit) given.onEdit = (id, text) => latest.current.onEdit?.(id, text);
-    if (props.onDelete) given.onDelete = (id) => latest.current.onDelete?.(id);
-    if (props.onPin) given.onPin = (id, pinned) => latest.current.onPin?.(id, pinned);
-    if (props.onSave) given.onSave = (id) => latest.current.onSave?.(id);
-    if (props.onMarkUnread) given.onMarkUnread = (id) => latest.current.onMarkUnread?.(id);
-    if (props.onQuote) given.onQuote = (m) => latest.current.onQuote?.(m);
-    if (props.onForward) given.onForward = (m) => latest.current.onForward?.(m);
-    if (props.onWhyNotNotified) given.onWhyNotNotified = (m) => latest.current.onWhyNotNotified?.(m);
-    if (props.onRetrySend) given.onRetrySend = (id) => latest.current.onRetrySend?.(id);
-    if (props.onDeleteSend) given.onDeleteSend = (id) => latest.current.onDeleteSend?.(id);
-    if (props.onEditSend) given.onEditSend = (id) => latest.current.onEditSend?.(id);
+    const optional = given as unknown as Record<string, (...args: unknown[]) => void>;
+    for (const name of OPTIONAL_ACTIONS) {
+      if (!props[name]) continue;
+      optional[name] = (...args) =>
+        (latest.current[name] as ((...a: unknown[]) => void) | undefined)?.(...args);
+    }
     return given;
   }, [present]);
   const unreadRef = useRef(unreadIndex);
