@@ -1,12 +1,5 @@
 import type { BackendClient } from '../backend/backend-client';
-import {
-  addCustomEmoji,
-  type EmojiChange,
-  generateEmoji,
-  listCustomEmoji,
-  registerEmoji,
-  subscribeCustomEmoji,
-} from '../backend/custom-emoji';
+import { type EmojiChange, listCustomEmoji, subscribeCustomEmoji } from '../backend/custom-emoji';
 import { createStaleGuard } from '../backend/stale-guard';
 import { type CustomEmoji, type CustomEmojiMap, customEmojiMap } from './custom-emoji';
 
@@ -16,6 +9,9 @@ export interface TeamEmojiSnapshot {
   /** The same by name, for text and reactions. */
   map: CustomEmojiMap;
 }
+
+/** Adding an emoji is rare: its code comes with the first one added. */
+const emojiWrites = () => import('../backend/custom-emoji-writes');
 
 const EMPTY: TeamEmojiSnapshot = { list: [], map: new Map() };
 
@@ -73,16 +69,20 @@ export class TeamEmojiStore {
   /** Uploads and adds an emoji; it shows here at once, elsewhere when its row arrives. */
   async add(name: string, file: File): Promise<void> {
     const teamId = this.teamId;
+    const { addCustomEmoji } = await emojiWrites();
     const emoji = await addCustomEmoji(this.backend, teamId, this.userId, name, file);
     this.place(teamId, emoji);
   }
 
-  generate(prompt: string): Promise<string> {
-    return generateEmoji(this.backend, this.teamId, prompt);
+  async generate(prompt: string): Promise<string> {
+    const teamId = this.teamId;
+    const { generateEmoji } = await emojiWrites();
+    return generateEmoji(this.backend, teamId, prompt);
   }
 
   async register(name: string, url: string): Promise<void> {
     const teamId = this.teamId;
+    const { registerEmoji } = await emojiWrites();
     const emoji = await registerEmoji(this.backend, teamId, this.userId, name, url);
     this.place(teamId, emoji);
   }

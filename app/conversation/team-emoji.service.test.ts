@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../../test/harness/eventually';
 import { GIF_1PX, PNG_1PX, pngSize } from '../../test/harness/images';
 import { startTestService, type TestService } from '../../test/harness/service';
-import { addCustomEmoji, generateEmoji, listCustomEmoji, registerEmoji } from '../backend/custom-emoji';
+import { listCustomEmoji } from '../backend/custom-emoji';
+import { addCustomEmoji, generateEmoji, registerEmoji } from '../backend/custom-emoji-writes';
 import { connect, fixtures, type SignedInUser } from '../state/testing/service-world';
 import { TeamEmojiStore } from './team-emoji-store';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BackendClient, FunctionResult } from './backend-client';
-import { generateEmoji } from './custom-emoji';
+import { generateEmoji } from './custom-emoji-writes';
 
 function invoking(result: FunctionResult<unknown>): BackendClient {
   return { invoke: async () => result } as unknown as BackendClient;
