@@ -1,6 +1,7 @@
 import { runAsUser } from '../server/db/as-user';
 import type { Database } from '../server/db/driver';
 import { migrate } from '../server/db/migrate';
+import { pruneSearchWords } from '../server/search/vocabulary-sweep';
 import { onBothDatabases } from './both-databases';
 import { budget } from './budget';
 import { quantile } from './measure';
@@ -27,6 +28,17 @@ async function insertCost(db: Database, user: string, channel: string): Promise<
   const off = await run(INSERTS);
   await db.query('alter table messages enable trigger messages_search_index');
   return { on, off };
+}
+
+/** One message delete at a time, of messages just posted with words of the corpus. */
+async function deleteCost(db: Database, user: string, channel: string): Promise<number> {
+  const { rows } = await db.query<{ id: string }>(
+    'insert into messages (channel_id, user_id, body) select $1, $2, unnest($3::text[]) returning id',
+    [channel, user, [...messages(INSERTS, 98)]],
+  );
+  const t = performance.now();
+  for (const { id } of rows) await db.query('delete from messages where id = $1', [id]);
+  return (performance.now() - t) / rows.length;
 }
 
 /**
@@ -208,6 +220,24 @@ export default async function searchBench(): Promise<void> {
     const cost = await insertCost(db, user, channels[0]!);
     console.log(
       `  one message insert: ${cost.on.toFixed(3)} ms with the search index, ${cost.off.toFixed(3)} ms without`,
+    );
+    console.log(`  one message delete: ${(await deleteCost(db, user, channels[0]!)).toFixed(3)} ms`);
+    let t = performance.now();
+    let docs = await pruneSearchWords(db);
+    console.log(`  vocabulary sweep after those deletes: ${ms(performance.now() - t)} for ${docs} documents`);
+    // As the migration that brought the sweep queues the whole vocabulary once.
+    await db.query(
+      `insert into service.search_words_doubted (doc)
+       select array_to_tsvector(array_agg(word))
+         from (select word, (row_number() over (order by word) - 1) / 100 as chunk from service.search_words) v
+        group by chunk`,
+    );
+    const vocabulary = (await db.query<{ n: number }>('select count(*)::int as n from service.search_words'))
+      .rows[0]!.n;
+    t = performance.now();
+    docs = await pruneSearchWords(db);
+    console.log(
+      `  vocabulary sweep over all ${vocabulary} words: ${ms(performance.now() - t)} (${docs} documents of 100)`,
     );
   });
 

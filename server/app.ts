@@ -16,6 +16,7 @@ import { registerRealtime } from './realtime/routes';
 import { registerRestRoutes } from './rest/routes';
 import { registerScheduledSender, scheduledSweepJob } from './scheduler/scheduled-sender';
 import { JOBS, registerScheduler } from './scheduler/scheduler';
+import { vocabularySweepJob } from './search/vocabulary-sweep';
 import { removedObjectsJob } from './storage/removed-objects';
 import { registerStorageRoutes } from './storage/routes';
 import { staleUploadsJob } from './storage/stale-uploads';
@@ -67,6 +68,7 @@ export async function buildApp(
     unusedEmojiJob(store),
     removedObjectsJob(store),
     scheduledSweepJob,
+    vocabularySweepJob,
   ]);
   registerScheduledSender(app, ctx);
   const stopStatistics = keepStatisticsFresh(ctx.db);

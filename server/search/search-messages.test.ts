@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { buildWorld, type Person, rpc, type World } from '../rest/test-world';
+import { pruneSearchWords } from './vocabulary-sweep';
 
 interface Hit {
   id: string;
@@ -241,6 +242,42 @@ describe('search_messages: indexing', () => {
       'zephyrine in a held transaction',
       'zephyrine while the other is open',
     ]);
+  });
+});
+
+describe('search_messages: the vocabulary after deletes and edits', () => {
+  it('forgets the words no message holds any more, and keeps those another message holds', async () => {
+    const known = async (ws: string[]) =>
+      (
+        await service.db.query<{ word: string }>(
+          'select word from service.search_words where word = any($1) order by word',
+          [ws],
+        )
+      ).rows.map((r) => r.word);
+    const gone = await channel('gone');
+    const kept = await post(words, 'marshland ferry');
+    // Each way a message's words can go.
+    const deleted = await post(words, 'marshlana marshlanb quillwort marshland');
+    const edited = await post(words, 'marshlanc bramblewood');
+    await post(gone, 'thistledown');
+    await service.db.query('delete from messages where id = $1', [deleted]);
+    await service.db.query('update messages set body = $2 where id = $1', [edited, 'crossing the ferry']);
+    await service.db.query('delete from channels where id = $1', [gone]);
+    const asked = ['marshlana', 'marshlanb', 'marshlanc', 'quillwort', 'bramblewood', 'thistledown'];
+
+    await pruneSearchWords(service.db);
+    expect(await known([...asked, 'marshland', 'ferry', 'crossing'])).toEqual([
+      'crossing',
+      'ferry',
+      'marshland',
+    ]);
+    // A typo is widened to its three nearest words: gone ones no longer crowd out the one that finds.
+    expect((await search('owner', 'marshlanq')).map((h) => h.id)).toEqual([kept]);
+    expect(await search('owner', 'quillwart')).toEqual([]);
+    // Nothing is left to go over, and a word posted again is known again.
+    expect(await pruneSearchWords(service.db)).toBe(0);
+    await post(words, 'quillwort again');
+    expect(await known(['quillwort'])).toEqual(['quillwort']);
   });
 });
 

@@ -1,0 +1,33 @@
+import type { Database } from '../db/driver';
+import type { ScheduledJob } from '../scheduler/scheduler';
+
+/** Queued documents a statement takes: each is a message's words, or a hundred at the first sweep. */
+const BATCH = 50;
+/** On the embedded database's one connection, how long a batch waits for requests to go first. */
+const YIELD_MAX_MS = 50;
+
+/**
+ * Removes from the typo vocabulary the words of deleted and edited messages that no message holds
+ * any more (migration 0411), a batch a statement, letting requests go first between batches.
+ * Answers how many queued documents it went through.
+ */
+export async function pruneSearchWords(db: Database): Promise<number> {
+  let total = 0;
+  for (;;) {
+    await db.whenIdle(YIELD_MAX_MS);
+    const { rows } = await db.query<{ taken: number }>('select service.prune_search_words($1) as taken', [
+      BATCH,
+    ]);
+    const taken = Number(rows[0]?.taken ?? 0);
+    total += taken;
+    if (taken < BATCH) return total;
+  }
+}
+
+export const vocabularySweepJob: ScheduledJob = {
+  name: 'search-vocabulary',
+  everySeconds: 60,
+  run: async (ctx) => {
+    await pruneSearchWords(ctx.db);
+  },
+};
