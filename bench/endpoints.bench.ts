@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import type { SessionWire } from '../protocol/auth';
 import type { TableRequest } from '../protocol/table-request';
@@ -19,7 +21,9 @@ import { type LoadFigures, measureHttp, measureLoop } from './http-load';
  * planned SQL) sent bare through the driver on the same database in the same run, so what the
  * endpoint adds is parsing, planning and HTTP. The select's floor reads its rows one by one, each
  * as its JSON text, as a plain application would; the endpoint's own statement, which answers the
- * whole list as one text, is printed bare beside it for information. The HTTP requests come from a worker thread, so the
+ * whole list as one text, is printed bare beside it for information, and so is node:http alone
+ * answering the select's bytes: an endpoint on one thread does at least the floor's work and that,
+ * which bounds the ratio it can reach. The HTTP requests come from a worker thread, so the
  * client's own work is not counted as the endpoint's. PostgreSQL runs with fsync on. Endpoint and
  * floor take turns for several samples; each sample is printed, and the figures held to the budget
  * are the medians.
@@ -32,15 +36,57 @@ const SAMPLES = 3;
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const SEED_MESSAGES = 500;
 
-/** Each figure's median over the samples. */
-const medianOf = (samples: LoadFigures[]): LoadFigures => {
-  const mid = (pick: (f: LoadFigures) => number) =>
-    samples.map(pick).sort((a, b) => a - b)[samples.length >> 1]!;
-  return { rps: mid((f) => f.rps), median: mid((f) => f.median), p99: mid((f) => f.p99) };
+/** A run's figures and how long this process's main thread (the service's) was busy per request. */
+interface Figures extends LoadFigures {
+  busyUs: number;
+}
+
+const withBusy = async (run: () => Promise<LoadFigures>): Promise<Figures> => {
+  const busy = performance.eventLoopUtilization();
+  const figures = await run();
+  return { ...figures, busyUs: (performance.eventLoopUtilization(busy).active * 1000) / ROUNDS };
 };
 
-const fmt = (f: LoadFigures) =>
-  `${f.rps.toFixed(0).padStart(6)} req/s   median ${f.median.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms`;
+/** Each figure's median over the samples. */
+const medianOf = (samples: Figures[]): Figures => {
+  const mid = (pick: (f: Figures) => number) => samples.map(pick).sort((a, b) => a - b)[samples.length >> 1]!;
+  return {
+    rps: mid((f) => f.rps),
+    median: mid((f) => f.median),
+    p99: mid((f) => f.p99),
+    busyUs: mid((f) => f.busyUs),
+  };
+};
+
+const fmt = (f: Figures) =>
+  `${f.rps.toFixed(0).padStart(6)} req/s   median ${f.median.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms   thread ${f.busyUs.toFixed(0).padStart(4)} µs/req`;
+
+/**
+ * node:http alone answering `answer` to every POST after reading its body: what HTTP costs the
+ * service's thread with no database and no framework, the part of an endpoint no SQL can save.
+ */
+async function httpAlone(
+  answer: { body: Buffer; type: string },
+  headers: Record<string, string>,
+  body: string,
+) {
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(200, { 'content-type': answer.type, 'content-length': answer.body.length });
+      response.end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  try {
+    return await withBusy(() =>
+      measureHttp(`http://127.0.0.1:${port}/`, [{ headers, body }], ROUNDS, CONCURRENCY),
+    );
+  } finally {
+    server.close();
+  }
+}
 
 async function benchOn(label: string, db: Database): Promise<void> {
   const mail = createOutbox(() => {});
@@ -113,53 +159,82 @@ async function benchOn(label: string, db: Database): Promise<void> {
       authorization: `Bearer ${session.access_token}`,
     };
     const endpoint = (request: TableRequest) =>
-      measureHttp(
-        `${service.url}/rest/v1/query`,
-        [{ headers, body: JSON.stringify(request) }],
-        ROUNDS,
-        CONCURRENCY,
+      withBusy(() =>
+        measureHttp(
+          `${service.url}/rest/v1/query`,
+          [{ headers, body: JSON.stringify(request) }],
+          ROUNDS,
+          CONCURRENCY,
+        ),
       );
     // The floor: the very statements the endpoint runs (session check, role switch, the planned
     // SQL, in one transaction), sent bare through the driver.
     const bare = (request: TableRequest, plan: Plan = planTableRequest(schema, request)) =>
-      measureLoop(
-        () =>
-          queryAsCaller(
-            db,
-            caller,
-            { text: plan.sql, params: plan.params },
-            { onlyReads: request.op === 'select' },
-          ),
-        ROUNDS,
-        CONCURRENCY,
+      withBusy(() =>
+        measureLoop(
+          () =>
+            queryAsCaller(
+              db,
+              caller,
+              { text: plan.sql, params: plan.params },
+              { onlyReads: request.op === 'select' },
+            ),
+          ROUNDS,
+          CONCURRENCY,
+        ),
       );
     const floorPlan = (request: TableRequest) =>
       request.op === 'select' ? planSelectRows(schema, request) : planTableRequest(schema, request);
+    const selectAnswer = await fetch(`${service.url}/rest/v1/query`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(select),
+    });
+    const answer = {
+      body: Buffer.from(await selectAnswer.arrayBuffer()),
+      type: selectAnswer.headers.get('content-type') ?? 'application/json',
+    };
     console.log(
-      `\n${label} (${SAMPLES} samples of ${ROUNDS} requests each, ${CONCURRENCY} in flight; floor = the endpoint's own SQL bare)`,
+      `\n${label} (${SAMPLES} samples of ${ROUNDS} requests each, ${CONCURRENCY} in flight; floor = the endpoint's own SQL bare; thread = the main thread's busy time)`,
     );
     for (const [what, request] of [
       ['select 50', select],
       ['insert', insert],
     ] as const) {
-      const samples: { ours: LoadFigures; floor: LoadFigures; own?: LoadFigures }[] = [];
+      const samples: { ours: Figures; floor: Figures; list?: Figures; http?: Figures }[] = [];
       for (let i = 0; i < SAMPLES; i++) {
         const ours = await endpoint(request);
         const floor = await bare(request, floorPlan(request));
-        const own = request.op === 'select' ? await bare(request) : undefined;
-        samples.push({ ours, floor, ...(own && { own }) });
+        samples.push({ ours, floor });
         console.log(
           `  ${what.padEnd(10)} · endpoint   ${fmt(ours)}   · bare SQL ${fmt(floor)}   · ${(ours.rps / floor.rps).toFixed(2)}×`,
         );
-        if (own) console.log(`  ${''.padEnd(10)} · the endpoint's list statement bare ${fmt(own)}`);
+        if (request.op !== 'select') continue;
+        const list = await bare(request);
+        const http = await httpAlone(answer, headers, JSON.stringify(request));
+        Object.assign(samples[i]!, { list, http });
+        console.log(`  ${''.padEnd(10)} · list bare  ${fmt(list)}   · HTTP alone ${fmt(http)}`);
       }
       const ours = medianOf(samples.map((s) => s.ours));
       const floor = medianOf(samples.map((s) => s.floor));
       console.log(`  ${what.padEnd(10)} · endpoint   ${fmt(ours)}   (medians)`);
       console.log(`  ${what.padEnd(10)} · bare SQL   ${fmt(floor)}   (medians)`);
-      const owns = samples.flatMap((s) => (s.own ? [s.own] : []));
-      if (owns.length > 0)
-        console.log(`  ${what.padEnd(10)} · list bare  ${fmt(medianOf(owns))}   (medians)`);
+      const lists = samples.flatMap((s) => (s.list ? [s.list] : []));
+      const https = samples.flatMap((s) => (s.http ? [s.http] : []));
+      if (lists.length > 0) {
+        const http = medianOf(https);
+        console.log(
+          `  ${what.padEnd(10)} · list bare  ${fmt(medianOf(lists))}   (medians; the endpoint's own statement)`,
+        );
+        console.log(
+          `  ${what.padEnd(10)} · HTTP alone ${fmt(http)}   (medians; node:http answering the same bytes)`,
+        );
+        // An endpoint does at least the floor's work and the HTTP's on its one thread.
+        const ceiling = floor.busyUs / (floor.busyUs + http.busyUs);
+        console.log(
+          `  ${what.padEnd(10)} · on one thread, floor + HTTP alone = ${(floor.busyUs + http.busyUs).toFixed(0)} µs/req: at most ~${ceiling.toFixed(2)}× the floor's rate where the floor's thread is the bound`,
+        );
+      }
       const line = `  ${what}: endpoint ${(ours.rps / floor.rps).toFixed(2)}× the floor's rate, median ${(ours.median / floor.median).toFixed(2)}×, p99 ${(ours.p99 / floor.p99).toFixed(2)}×`;
       if (what === 'select 50' && CONCURRENCY === 16) {
         budget(`${line} — budget ≥ 0.8× the rate`, ours.rps >= 0.8 * floor.rps);
