@@ -264,16 +264,25 @@ export class Hub {
       if (this.db.kind === 'postgres') await new Promise((resolve) => setImmediate(resolve));
       this.pumpQueued = false;
       const look = this.mustLook || this.noticedUpto > this.cursor;
+      const numberFirst = this.mustLook;
       this.mustLook = false;
-      if (look) await this.pump();
+      if (look) await this.pump(numberFirst);
     }).catch(() => {
       // The database is away; the next poll tries again from the same position.
     });
   }
 
-  private async pump(): Promise<void> {
+  /**
+   * Numbers (with `numberFirst`) and reads the log. A look that only numberings' notices asked for
+   * reads alone: the node that sent the notice has numbered that far, and whatever was committed
+   * after it is numbered by its writer's own node (or, were that gone, by the next poll). Numbering
+   * there too cost every node a second round trip for each of the others' numberings.
+   */
+  private async pump(numberFirst: boolean): Promise<void> {
     for (;;) {
-      const { numbered, waiting } = await this.log.number(NUMBER_BATCH);
+      const { numbered, waiting } = numberFirst
+        ? await this.log.number(NUMBER_BATCH)
+        : { numbered: 0, waiting: false };
       for (;;) {
         const tables = [...this.byTable.keys()].filter((t) => !INDEXED_RULES.has(this.rules.get(t) ?? ''));
         const changes = await this.log.readAfter(this.cursor, tables, BATCH);

@@ -9,7 +9,7 @@ import { Hub } from './hub';
 /**
  * Each numbering notifies every node. The node that numbered has read what it numbered by the time
  * its own notice comes back, so it must not number and read again for it; a node that did not
- * number must still read on it, as it is told of no other node's commits.
+ * number must still read on it, as it is told of no other node's commits, but need not number.
  */
 describe('the notice of a numbering', () => {
   let db: Database;
@@ -26,13 +26,14 @@ describe('the notice of a numbering', () => {
    * another node, which is not told of this one's commits.
    */
   const node = (toldOfWrites: boolean) => {
-    const counted = { emptyRounds: 0 };
+    const counted = { emptyRounds: 0, numberings: 0 };
     const seen: Database = Object.create(db);
     seen.query = (async (text: string, params?: unknown[]) => {
       const result = await db.query(text, params);
       const row = result.rows[0] as { numbered?: number; waiting?: boolean } | undefined;
-      if (text.includes('service.number_changes') && Number(row?.numbered) === 0 && !row?.waiting) {
-        counted.emptyRounds++;
+      if (text.includes('service.number_changes')) {
+        counted.numberings++;
+        if (Number(row?.numbered) === 0 && !row?.waiting) counted.emptyRounds++;
       }
       return result;
     }) as Database['query'];
@@ -74,11 +75,13 @@ describe('the notice of a numbering', () => {
       await numberedLogHead(db);
       await eventually(caughtUp, 15_000, `both nodes read ${body}`);
     }
+    // Told of numberings only, the other node read without numbering: the writer had numbered.
+    expect(other.counted.numberings).toBe(0);
     // A notice naming no id means "look" to every node: one empty round each. Notices reach a node
     // in order, so once the writer has looked for this one it has handled its own notices too.
     await db.query(`select pg_notify('service_changes', '')`);
     await eventually(() => writer.counted.emptyRounds > 0, 15_000, 'the writer looked');
     await eventually(() => other.counted.emptyRounds > 0, 15_000, 'the other node looked');
-    expect(writer.counted).toEqual({ emptyRounds: 1 });
+    expect(writer.counted.emptyRounds).toBe(1);
   });
 });
