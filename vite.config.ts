@@ -3,7 +3,7 @@ import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'no
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { precompressDir } from './server/http/precompress';
+import { precompressDir } from './server/http/precompress.ts';
 
 const projectDir = import.meta.dirname;
 const publicDir = resolve(projectDir, 'public');
