@@ -2,37 +2,24 @@ import type { BackendClient } from '../backend/backend-client';
 import type { ChannelMeta, MessageView, UserView } from '../backend/views';
 import { now } from '../platform/timers';
 import type { IncomingMessageNotice } from '../state/workspace-types';
+import { loadOnce } from '../ui/load-once';
 import { type NoticeItem, NoticeList } from './notice-list';
 import type { NoticeMoment } from './notice-routing';
 import { NotifPrefsStore } from './notif-prefs-store';
 
-type NoticeRouting = typeof import('./notice-routing');
-
-let routing: NoticeRouting | undefined;
-let loadingRouting: Promise<NoticeRouting> | undefined;
+const routingCode = loadOnce(() => import('./notice-routing'));
 
 /**
  * Fetches the routing rules' code once per page: after the first paint, or at the first notice or
  * question before that. A failed fetch is tried again at the next.
  */
-export function loadNoticeRouting(): Promise<NoticeRouting> {
-  loadingRouting ??= import('./notice-routing').then(
-    (module) => {
-      routing = module;
-      return module;
-    },
-    (failure: unknown) => {
-      loadingRouting = undefined;
-      throw failure;
-    },
-  );
-  return loadingRouting;
-}
+export const loadNoticeRouting = routingCode.load;
 
 /** Runs `use` with the routing code: at once when it is in, else once it is (in call order). */
-function withRouting(use: (routing: NoticeRouting) => void): void {
+function withRouting(use: (routing: typeof import('./notice-routing')) => void): void {
+  const routing = routingCode.loaded();
   if (routing) use(routing);
-  else void loadNoticeRouting().then(use, () => {});
+  else void routingCode.load().then(use, () => {});
 }
 
 /** What routing reads at the moment a notice arrives; the shell hands in the latest on every render. */

@@ -5,6 +5,7 @@ import type { AssistantSession } from '../assistant/assistant-session';
 import type { BackendClient } from '../backend/backend-client';
 import type { CallEngine } from '../calls/call-engine';
 import type { MessageSearch } from '../navigation/message-search';
+import { loadOnce } from '../ui/load-once';
 import { shellObjects } from './shell-objects';
 
 /** The long-lived objects whose code loads after the workspace's first paint, or at first use. */
@@ -21,10 +22,7 @@ export interface LaterObjects {
   assistant: AssistantSession;
 }
 
-type Maker = typeof import('./make-later-objects');
-
-let maker: Maker | undefined;
-let loading: Promise<void> | undefined;
+const makerCode = loadOnce(() => import('./make-later-objects'));
 const listeners = new Set<() => void>();
 const made = new WeakMap<object, LaterObjects>();
 
@@ -33,21 +31,14 @@ const made = new WeakMap<object, LaterObjects>();
  * (no network, and no kept copy) is tried again at the next use.
  */
 export function loadLaterObjects(): Promise<void> {
-  loading ??= import('./make-later-objects').then(
-    (module) => {
-      maker = module;
-      for (const listener of listeners) listener();
-    },
-    (failure: unknown) => {
-      loading = undefined;
-      throw failure;
-    },
-  );
-  return loading;
+  return makerCode.load().then(() => {
+    for (const listener of listeners) listener();
+  });
 }
 
 /** The objects for this backend, made once beside its shell objects; null until their code is in. */
 export function laterObjects(backend: BackendClient | null): LaterObjects | null {
+  const maker = makerCode.loaded();
   if (!maker) return null;
   const first = shellObjects(backend);
   let value = made.get(first);
@@ -68,7 +59,7 @@ const subscribe = (listener: () => void) => {
   listeners.add(listener);
   return () => listeners.delete(listener);
 };
-const isLoaded = () => maker !== undefined;
+const isLoaded = () => makerCode.loaded() !== undefined;
 
 /** The objects once their code is in (the workspace fetches it after its first paint), else null. */
 export function useLaterObjects(backend: BackendClient | null): LaterObjects | null {

@@ -54,6 +54,7 @@ import { readPictureSize } from '../platform/picture-size';
 import { randomUuid } from '../platform/random-uuid';
 import { after, now } from '../platform/timers';
 import { watchWindowFocus } from '../platform/window-focus';
+import { loadOnce } from '../ui/load-once';
 import { ActionNotice } from './action-notice';
 import { fileExtension, recordingExtension } from './attachment-extension';
 import { channelMetasOf, usersByIdOf } from './channel-metas';
@@ -80,6 +81,9 @@ export type {
 } from './workspace-types';
 
 const noop = () => {};
+
+/** The upload code, fetched at the first file sent. */
+const uploadCode = loadOnce(() => import('../backend/attachment-upload'));
 
 export interface WorkspaceStoreOptions {
   /** The attachment upload; the shared one (with the team's upload limit) when not given. */
@@ -1005,7 +1009,7 @@ export class WorkspaceStore {
   ): Promise<void> {
     const { activeId: channelId, userId, teamId } = this;
     if (!channelId || !userId) return;
-    const uploads = await import('../backend/attachment-upload');
+    const uploads = await uploadCode.load();
     const stopWarning = warnBeforeLeaving();
     let url: string;
     try {

@@ -11,6 +11,7 @@ import {
   useState,
 } from 'react';
 import { after } from '../platform/timers';
+import { loadOnce } from './load-once';
 
 const loaders: (() => Promise<unknown>)[] = [];
 
@@ -63,19 +64,14 @@ export function lazyPanel<C extends ComponentType<any>>(
     waitFor?: () => Promise<void>;
   } = {},
 ) {
-  let loaded: C | undefined;
-  const fetch = () =>
-    load().then((module) => {
-      loaded = module.default;
-      return module;
-    });
-  loaders.push(fetch);
+  const code = loadOnce(load);
+  loaders.push(code.load);
   // React keeps a lazy component's failure for good, so a failed one is dropped and the next try
   // makes another.
   let waiting: LazyExoticComponent<C> | undefined;
   const waitingForm = () => {
     waiting ??= lazy(() =>
-      (options.waitFor ? options.waitFor().then(fetch) : fetch()).catch((failure: unknown) => {
+      (options.waitFor ? options.waitFor().then(code.load) : code.load()).catch((failure: unknown) => {
         waiting = undefined;
         throw new PanelLoadFailure(failure);
       }),
@@ -89,7 +85,10 @@ export function lazyPanel<C extends ComponentType<any>>(
     // Chosen once per attempt: switching from the waiting form to the loaded one would remount it.
     const chosen = useRef<{ attempt: number; Panel: ComponentType<ComponentProps<C>> } | null>(null);
     if (chosen.current?.attempt !== attempt) {
-      chosen.current = { attempt, Panel: (loaded ?? waitingForm()) as ComponentType<ComponentProps<C>> };
+      chosen.current = {
+        attempt,
+        Panel: (code.loaded()?.default ?? waitingForm()) as ComponentType<ComponentProps<C>>,
+      };
     }
     const Panel = chosen.current.Panel;
     useEffect(() => {
