@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ChannelMeta, UserView } from '../backend/views';
 import { Avatar } from '../ui/Avatar';
+import './navigation.css';
 import { GearIcon } from '../ui/icons/GearIcon';
 import { MenuIcon } from '../ui/icons/MenuIcon';
 import { PersonPlusIcon } from '../ui/icons/PersonPlusIcon';
@@ -40,19 +41,7 @@ export function ChannelHeader({
 }: ChannelHeaderProps) {
   const mark = channel.icon ?? (channel.showHash ? '#' : null);
   return (
-    <header
-      data-testid="channel-header"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        height: 58,
-        padding: narrow ? '0 8px 0 6px' : '0 14px 0 22px',
-        borderBottom: '1px solid var(--line)',
-        background: 'var(--bg)',
-        flexShrink: 0,
-      }}
-    >
+    <header data-testid="channel-header" data-narrow={narrow} className="qv-header">
       {narrow ? (
         <HeaderButton label="Open menu" onClick={onOpenMenu}>
           <MenuIcon size={20} />
@@ -62,49 +51,25 @@ export function ChannelHeader({
       {mark ? (
         <span
           data-testid="header-mark"
-          style={{ fontSize: channel.icon ? 18 : 20, color: 'var(--mut)', fontWeight: 500, lineHeight: 1 }}
+          className="qv-header-mark"
+          style={channel.icon ? { fontSize: 18 } : undefined}
         >
           {mark}
         </span>
       ) : null}
-      <h1
-        data-testid="channel-title"
-        style={{
-          margin: 0,
-          fontFamily: 'var(--serif)',
-          fontSize: 21,
-          fontWeight: 600,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-          maxWidth: narrow ? '62vw' : undefined,
-          flexShrink: narrow ? 1 : 0,
-          minWidth: 0,
-        }}
-      >
+      <h1 data-testid="channel-title" className="qv-header-title">
         {channel.name}
       </h1>
       {!narrow && channel.topic ? (
-        <span
-          data-testid="channel-topic"
-          style={{
-            color: 'var(--mut)',
-            fontSize: 13.5,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-            minWidth: 0,
-            flex: 1,
-          }}
-        >
+        <span data-testid="channel-topic" className="qv-header-topic">
           {channel.topic}
         </span>
       ) : (
-        <span style={{ flex: 1 }} />
+        <span className="qv-fill" />
       )}
       {!narrow && online ? <OnlineStack people={online} /> : null}
       {!narrow && !online && sampleStack ? <OnlineStack people={sampleStack} /> : null}
-      <div style={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+      <div className="qv-header-actions">
         {onStartCall ? (
           <HeaderButton label="Start call" title="Call" onClick={onStartCall}>
             <PhoneIcon size={18} />
@@ -152,20 +117,10 @@ function HeaderButton({
       aria-label={label}
       title={title}
       data-testid={testId}
-      className="qv-hover"
+      className="qv-hover qv-header-button"
       onClick={onClick}
-      style={{
-        display: 'grid',
-        placeItems: 'center',
-        width: 34,
-        height: 34,
-        border: 'none',
-        background: 'none',
-        borderRadius: 9,
-        cursor: 'pointer',
-        color: 'var(--mut)',
-        flexShrink: 0,
-      }}
+      // Inline, where the hover highlight stays off.
+      style={{ background: 'none' }}
     >
       {children}
     </button>
@@ -176,45 +131,16 @@ function OnlineStack({ people }: { people: readonly UserView[] }) {
   const shown = people.slice(0, ONLINE_SHOWN);
   const beyond = people.length - shown.length;
   return (
-    <div
-      data-testid="online-stack"
-      title={`${people.length} online`}
-      style={{ display: 'flex', alignItems: 'center', gap: 8, marginRight: 6, flexShrink: 0 }}
-    >
-      <span style={{ width: 7, height: 7, borderRadius: '50%', background: '#22c55e' }} />
-      <span style={{ display: 'flex' }}>
-        {shown.map((person, i) => (
-          <span
-            key={person.key}
-            data-testid="online-avatar"
-            style={{
-              marginLeft: i === 0 ? 0 : -8,
-              borderRadius: 9,
-              boxShadow: '0 0 0 2px var(--bg)',
-              display: 'flex',
-            }}
-          >
+    <div data-testid="online-stack" title={`${people.length} online`} className="qv-online">
+      <span className="qv-online-dot" />
+      <span className="qv-online-faces">
+        {shown.map((person) => (
+          <span key={person.key} data-testid="online-avatar" className="qv-online-face">
             <Avatar user={person} size={24} radius={8} />
           </span>
         ))}
         {beyond > 0 ? (
-          <span
-            data-testid="online-more"
-            style={{
-              marginLeft: -8,
-              height: 24,
-              minWidth: 24,
-              padding: '0 5px',
-              borderRadius: 8,
-              boxShadow: '0 0 0 2px var(--bg)',
-              background: 'var(--hov)',
-              color: 'var(--mut)',
-              fontSize: 10.5,
-              fontWeight: 700,
-              display: 'grid',
-              placeItems: 'center',
-            }}
-          >
+          <span data-testid="online-more" className="qv-online-more">
             +{beyond}
           </span>
         ) : null}

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { Avatar } from '../ui/Avatar';
+import './navigation.css';
 import { LockIcon } from '../ui/icons/LockIcon';
 import { StarFilledIcon } from '../ui/icons/StarFilledIcon';
 import { StarIcon } from '../ui/icons/StarIcon';
@@ -47,72 +48,24 @@ export function ChannelRow({
       data-active={active}
       className={active ? 'qv-row' : 'qv-row qv-hover'}
       onClick={() => onSelect(entry.id)}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 9,
-        padding: PADDING[density],
-        borderRadius: 9,
-        cursor: 'pointer',
-        fontSize: density === 'condensed' ? 13.5 : 14,
-        color: 'var(--tx)',
-        userSelect: 'none',
-        ...emphasis,
-      }}
+      style={{ padding: PADDING[density], fontSize: density === 'condensed' ? 13.5 : 14, ...emphasis }}
     >
-      <button
-        type="button"
-        aria-current={active ? 'true' : undefined}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 9,
-          padding: 0,
-          border: 'none',
-          background: 'none',
-          color: 'inherit',
-          font: 'inherit',
-          fontWeight: 'inherit',
-          textAlign: 'left',
-          cursor: 'pointer',
-        }}
-      >
-        <span
-          aria-hidden="true"
-          style={{ width: 20, display: 'grid', placeItems: 'center', flexShrink: 0, color: 'var(--mut)' }}
-        >
+      <button type="button" aria-current={active ? 'true' : undefined} className="qv-row-pick">
+        <span aria-hidden="true" className="qv-row-mark">
           <LeadingMark entry={entry} avatars={avatars} />
         </span>
-        <span style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 5 }}>
-          <span
-            data-testid="channel-name"
-            style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-          >
+        <span className="qv-row-label">
+          <span data-testid="channel-name" className="qv-ellipsis">
             {entry.name}
           </span>
           {status?.emoji ? (
-            <span title={status.text} style={{ fontSize: 13, flexShrink: 0 }}>
+            <span title={status.text} className="qv-row-status">
               {status.emoji}
             </span>
           ) : null}
         </span>
         {hasDraft ? (
-          <span
-            title="Unsent draft"
-            data-testid="draft-mark"
-            style={{
-              fontSize: 10.5,
-              lineHeight: '14px',
-              padding: '0 4px',
-              borderRadius: 5,
-              border: '1px solid var(--ac)',
-              color: 'var(--ac)',
-              flexShrink: 0,
-              fontWeight: 700,
-            }}
-          >
+          <span title="Unsent draft" data-testid="draft-mark" className="qv-row-draft">
             ✎
           </span>
         ) : null}
@@ -127,35 +80,12 @@ export function ChannelRow({
             e.stopPropagation();
             onToggleFavorite(entry.id);
           }}
-          style={{
-            border: 'none',
-            background: 'none',
-            padding: 2,
-            cursor: 'pointer',
-            color: entry.favorite ? 'var(--ac)' : 'var(--mut)',
-            flexShrink: 0,
-          }}
         >
           {entry.favorite ? <StarFilledIcon size={14} /> : <StarIcon size={14} />}
         </button>
       ) : null}
       {unread > 0 ? (
-        <span
-          data-testid="unread-pill"
-          style={{
-            background: 'var(--unread)',
-            color: 'var(--unread-tx)',
-            fontSize: 11,
-            fontWeight: 700,
-            minWidth: 20,
-            height: 18,
-            padding: '0 6px',
-            borderRadius: 9,
-            display: 'grid',
-            placeItems: 'center',
-            flexShrink: 0,
-          }}
-        >
+        <span data-testid="unread-pill" className="qv-row-unread">
           {unread}
         </span>
       ) : null}
@@ -164,14 +94,15 @@ export function ChannelRow({
 }
 
 function LeadingMark({ entry, avatars }: { entry: SidebarEntry; avatars: boolean }) {
-  if (entry.icon) return <span style={{ fontSize: 14, lineHeight: 1 }}>{entry.icon}</span>;
-  if (!entry.dm && !entry.priv) return <span style={{ fontSize: 15, fontWeight: 600 }}>#</span>;
+  if (entry.icon) return <span className="qv-row-icon">{entry.icon}</span>;
+  if (!entry.dm && !entry.priv) return <span className="qv-row-hash">#</span>;
   if (!entry.dm) return <LockIcon size={13} />;
   if (avatars && entry.partner) return <Avatar user={entry.partner} size={20} radius={6} />;
   return (
     <span
       data-testid="presence-dot"
-      style={{ width: 8, height: 8, borderRadius: '50%', background: entry.presence ?? 'var(--mut)' }}
+      className="qv-row-presence"
+      style={{ background: entry.presence ?? 'var(--mut)' }}
     />
   );
 }

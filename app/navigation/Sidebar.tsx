@@ -12,6 +12,7 @@ import { SearchIcon } from '../ui/icons/SearchIcon';
 import { SlidersIcon } from '../ui/icons/SlidersIcon';
 import { StarIcon } from '../ui/icons/StarIcon';
 import { lazyPanel } from '../ui/lazy-panel';
+import './navigation.css';
 import { ChannelRow } from './ChannelRow';
 import {
   DEFAULT_SIDEBAR_OPTIONS,
@@ -22,6 +23,9 @@ import {
 } from './sidebar-sections';
 
 const ListOptionsMenu = lazyPanel(() => import('./ListOptionsMenu'));
+
+/** Set inline, where the hover highlight stays off. */
+const PLAIN = { background: 'none' } as const;
 
 export type ThemeMode = 'light' | 'dark' | 'auto';
 
@@ -61,85 +65,32 @@ export function Sidebar(props: SidebarProps) {
   );
 
   return (
-    <aside
-      data-testid={variant === 'drawer' ? 'sidebar-drawer' : 'sidebar'}
-      style={{
-        width: variant === 'drawer' ? 'min(284px, 82vw)' : 274,
-        flexShrink: 0,
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: 'var(--sb)',
-        borderRight: '1px solid var(--line)',
-        paddingTop: variant === 'drawer' ? 'env(safe-area-inset-top)' : undefined,
-        paddingBottom: variant === 'drawer' ? 'env(safe-area-inset-bottom)' : undefined,
-      }}
-    >
+    <aside data-testid={variant === 'drawer' ? 'sidebar-drawer' : 'sidebar'} className="qv-sidebar">
       <TeamHeader orgName={props.orgName} onOpenOrgs={props.onOpenOrgs} onOpenAdmin={props.onOpenAdmin} />
       {props.onOpenSearch ? (
-        <div style={{ padding: '0 12px' }}>
+        <div className="qv-sb-search-box">
           <button
             type="button"
             data-testid="sidebar-search"
             onClick={props.onOpenSearch}
-            style={{
-              width: '100%',
-              display: 'flex',
-              alignItems: 'center',
-              gap: 8,
-              padding: '7px 10px',
-              background: 'var(--card)',
-              border: '1px solid var(--line)',
-              borderRadius: 10,
-              color: 'var(--mut)',
-              cursor: 'pointer',
-              fontSize: 13.5,
-            }}
+            className="qv-sb-search"
           >
             <SearchIcon size={15} />
-            <span style={{ flex: 1, textAlign: 'left' }}>Search</span>
-            <kbd
-              style={{
-                fontSize: 11,
-                padding: '1px 5px',
-                borderRadius: 5,
-                border: '1px solid var(--line)',
-                background: 'var(--bg)',
-                color: 'var(--mut)',
-              }}
-            >
-              ⌘K
-            </kbd>
+            <span className="qv-sb-search-label">Search</span>
+            <kbd>⌘K</kbd>
           </button>
         </div>
       ) : null}
-      <div style={{ display: 'flex', alignItems: 'center', padding: '8px 12px 2px', minHeight: 38 }}>
+      <div className="qv-sb-bar">
         {props.onOpenSaved ? (
-          <button
-            type="button"
-            className="qv-hover"
-            onClick={props.onOpenSaved}
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 8,
-              padding: '6px 10px',
-              border: 'none',
-              background: 'none',
-              borderRadius: 9,
-              cursor: 'pointer',
-              fontSize: 14,
-              fontWeight: 500,
-              color: 'var(--tx)',
-            }}
-          >
+          <button type="button" className="qv-hover qv-sb-saved" onClick={props.onOpenSaved} style={PLAIN}>
             <StarIcon size={15} />
             Saved items
           </button>
         ) : null}
-        <span style={{ flex: 1 }} />
+        <span className="qv-fill" />
         {props.onSetPrefs ? (
-          <div style={{ position: 'relative' }}>
+          <div className="qv-sb-options">
             <button
               type="button"
               aria-label="List options"
@@ -156,7 +107,7 @@ export function Sidebar(props: SidebarProps) {
                 <div
                   data-testid="list-options-layer"
                   onClick={() => setMenuOpen(false)}
-                  style={{ position: 'fixed', inset: 0, zIndex: 40 }}
+                  className="qv-sb-layer"
                 />
                 <ListOptionsMenu prefs={prefs} onSetPrefs={props.onSetPrefs} />
               </>
@@ -164,7 +115,7 @@ export function Sidebar(props: SidebarProps) {
           </div>
         ) : null}
       </div>
-      <nav className="qv-scroll" style={{ flex: 1, minHeight: 0, padding: '0 8px 10px' }}>
+      <nav className="qv-scroll qv-sb-list">
         {sections.map((section) => (
           <Section
             key={section.title}
@@ -206,53 +157,24 @@ function TeamHeader({
   const title = (
     <>
       <AppMark size={32} radius={10} />
-      <span
-        data-testid="team-name"
-        style={{
-          fontFamily: 'var(--serif)',
-          fontSize: 19,
-          fontWeight: 600,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-          minWidth: 0,
-        }}
-      >
+      <span data-testid="team-name" className="qv-sb-team-name">
         {orgName ?? 'Tessaly'}
       </span>
       {onOpenOrgs ? (
-        <span style={{ color: 'var(--mut)', flexShrink: 0 }}>
+        <span className="qv-sb-team-more">
           <ChevronDownIcon size={14} />
         </span>
       ) : null}
     </>
   );
-  const titleStyle = {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 10,
-    flex: 1,
-    minWidth: 0,
-    padding: '4px 6px',
-    borderRadius: 10,
-    border: 'none',
-    background: 'none',
-    color: 'var(--tx)',
-    textAlign: 'left',
-  } as const;
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '14px 10px 12px' }}>
+    <div className="qv-sb-team">
       {onOpenOrgs ? (
-        <button
-          type="button"
-          className="qv-hover"
-          onClick={onOpenOrgs}
-          style={{ ...titleStyle, cursor: 'pointer' }}
-        >
+        <button type="button" className="qv-hover qv-sb-team-title" onClick={onOpenOrgs} style={PLAIN}>
           {title}
         </button>
       ) : (
-        <div style={titleStyle}>{title}</div>
+        <div className="qv-sb-team-title">{title}</div>
       )}
       {onOpenAdmin ? (
         <button
@@ -280,65 +202,33 @@ function Section({
   children: ReactNode;
 }) {
   return (
-    <section data-testid="sidebar-section" data-title={section.title} style={{ marginTop: 10 }}>
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 5,
-          padding: '4px 6px 4px 8px',
-          color: 'var(--mut)',
-        }}
-      >
+    <section data-testid="sidebar-section" data-title={section.title} className="qv-sb-section">
+      <div className="qv-sb-section-head">
         <ChevronRightIcon size={11} stroke={2.4} />
-        <h3
-          style={{
-            flex: 1,
-            margin: 0,
-            fontSize: 11,
-            fontWeight: 700,
-            letterSpacing: 0.7,
-            textTransform: 'uppercase',
-          }}
-        >
-          {section.title}
-        </h3>
+        <h3>{section.title}</h3>
         {onAdd ? (
           <button
             type="button"
             aria-label={section.title === 'Channels' ? 'Add channel' : 'New message'}
             title={section.title === 'Channels' ? 'Add channel' : 'New message'}
-            className="qv-hover"
+            className="qv-hover qv-sb-section-add"
             onClick={onAdd}
-            style={{ ...ICON_BUTTON, width: 22, height: 22, borderRadius: 6 }}
+            style={PLAIN}
           >
             <PlusIcon size={14} />
           </button>
         ) : null}
       </div>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 1 }}>{children}</div>
+      <div className="qv-sb-entries">{children}</div>
     </section>
   );
 }
 
 function ThemeSwitch({ mode, onSet }: { mode: ThemeMode; onSet(mode: ThemeMode): void }) {
   return (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '8px 14px',
-        borderTop: '1px solid var(--line)',
-        color: 'var(--mut)',
-      }}
-    >
+    <div className="qv-sb-theme">
       <MoonIcon size={15} />
-      <div
-        role="radiogroup"
-        aria-label="Theme"
-        style={{ display: 'flex', flex: 1, background: 'var(--hov)', borderRadius: 9, padding: 2 }}
-      >
+      <div role="radiogroup" aria-label="Theme" className="qv-sb-theme-group">
         {(['light', 'dark', 'auto'] as const).map((option) => {
           const on = option === mode;
           return (
@@ -348,18 +238,7 @@ function ThemeSwitch({ mode, onSet }: { mode: ThemeMode; onSet(mode: ThemeMode):
               role="radio"
               aria-checked={on}
               onClick={() => onSet(option)}
-              style={{
-                flex: 1,
-                border: 'none',
-                borderRadius: 7,
-                padding: '4px 0',
-                cursor: 'pointer',
-                fontSize: 12,
-                fontWeight: on ? 700 : 500,
-                background: on ? 'var(--card)' : 'transparent',
-                color: on ? 'var(--ac)' : 'var(--mut)',
-                boxShadow: on ? 'var(--shadow-sm)' : 'none',
-              }}
+              className="qv-sb-theme-option"
             >
               {option[0]!.toUpperCase() + option.slice(1)}
             </button>
@@ -374,49 +253,27 @@ function CurrentUser({ user, onOpenAccount }: { user: UserView; onOpenAccount?: 
   const content = (
     <>
       <Avatar user={user} size={30} radius={9} />
-      <span style={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-        <span
-          style={{
-            display: 'block',
-            fontWeight: 600,
-            fontSize: 13.5,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {user.name}
-        </span>
-        <span style={{ display: 'flex', alignItems: 'center', gap: 5, fontSize: 12, color: 'var(--mut)' }}>
-          <span style={{ width: 7, height: 7, borderRadius: '50%', background: '#22c55e' }} />
+      <span className="qv-sb-user-text">
+        <span className="qv-sb-user-name">{user.name}</span>
+        <span className="qv-sb-user-status">
+          <span className="qv-online-dot" />
           Active
         </span>
       </span>
     </>
   );
-  const style = {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 10,
-    width: '100%',
-    padding: '10px 14px 12px',
-    border: 'none',
-    borderTop: '1px solid var(--line)',
-    background: 'none',
-    color: 'var(--tx)',
-  } as const;
   return onOpenAccount ? (
     <button
       type="button"
-      className="qv-hover"
+      className="qv-hover qv-sb-user"
       data-testid="sidebar-account"
       onClick={onOpenAccount}
-      style={{ ...style, cursor: 'pointer' }}
+      style={PLAIN}
     >
       {content}
     </button>
   ) : (
-    <div data-testid="sidebar-account" style={style}>
+    <div data-testid="sidebar-account" className="qv-sb-user">
       {content}
     </div>
   );
