@@ -4,44 +4,35 @@ import type { BackendClient, Session } from '../backend/backend-client';
 import type { SearchHit } from '../backend/search';
 import type { OrgSummary } from '../backend/teams';
 import type { ChannelMeta, MessageView, UserView } from '../backend/views';
-import { quoteOf } from '../conversation/quote-of';
 import { ChannelHeader } from '../navigation/ChannelHeader';
 import { Sidebar } from '../navigation/Sidebar';
 import { NotificationsLayer } from '../notifications/NotificationsLayer';
 import { useNotifications } from '../notifications/use-notifications';
-import { markFirstPaint } from '../state/first-paint';
+import { markFirstPaint, whenFirstPainted } from '../state/first-paint';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import { lazyPanel } from '../ui/lazy-panel';
 import type { AccountDialog } from './AccountDialogs';
 import { ConversationPane } from './ConversationPane';
-import { Drawer } from './Drawer';
 import { OfflineLine } from './OfflineLine';
 import { pageTheme } from './page-theme';
 import type { ConversationContext, JumpTarget } from './pane-props';
 import { sampleIdentity, sampleTeamName } from './sample/sample-identity';
 import { shellObjects } from './shell-objects';
 import { adjacentConversation, isTextField, shortcutFor, windowTitle } from './shortcuts';
-import { useAddPeople } from './use-add-people';
 import { useMemberRoles } from './use-member-roles';
-import { useSavedItems } from './use-saved-items';
 import { NARROW_QUERY, useMediaQuery, useOnline, useWindowFocus } from './use-system-flags';
 import { useWiredLaterObjects } from './use-wired-later-objects';
+import type { Overlays } from './WorkspaceOverlays';
 
 const AdminView = lazyPanel(() => import('../admin/AdminView'));
-const PinnedPanel = lazyPanel(() => import('../navigation/PinnedPanel'));
-const SavedPanel = lazyPanel(() => import('../navigation/SavedPanel'));
-const ShortcutsSheet = lazyPanel(() => import('./ShortcutsSheet'));
 const ThreadPane = lazyPanel(() => import('./ThreadPane'));
 const SettingsPane = lazyPanel(() => import('./SettingsPane'));
-const AccountDialogs = lazyPanel(() => import('./AccountDialogs'));
 // Placed once the later objects are in, so their code is not on the first screen either.
 const CallLayer = lazyPanel(() => import('../calls/CallLayer'));
 const AssistantLayer = lazyPanel(() => import('../assistant/AssistantLayer'));
 const SearchLayer = lazyPanel(() => import('./SearchLayer'));
-
-const ChannelBrowser = lazyPanel(() => import('../navigation/ChannelBrowser'));
-const PeoplePicker = lazyPanel(() => import('../navigation/PeoplePicker'));
-const ForwardDialog = lazyPanel(() => import('../navigation/ForwardDialog'));
+// Always placed: its code comes in after the first paint, and an overlay shows once it is in.
+const WorkspaceOverlays = lazyPanel(() => import('./WorkspaceOverlays'), { waitFor: whenFirstPainted });
 
 export interface WorkspaceProps {
   backend: BackendClient | null;
@@ -57,17 +48,6 @@ export interface WorkspaceProps {
 }
 
 type ViewMode = 'chat' | 'settings' | 'admin';
-
-/** The overlays this workspace opens itself; each closes on its own terms. */
-interface Overlays {
-  shortcuts: boolean;
-  saved: boolean;
-  pinned: boolean;
-  browser: boolean;
-  drawer: boolean;
-  newDm: boolean;
-  addPeople: boolean;
-}
 
 const CLOSED: Overlays = {
   shortcuts: false,
@@ -285,9 +265,6 @@ export function Workspace(props: WorkspaceProps) {
     openChannel,
   });
 
-  const saved = useSavedItems(connected ? backend : null, connected ? store : null, userId, snap);
-  const addPeople = useAddPeople(connected ? backend : null, overlays.addPeople, activeId);
-
   const draftChannels = useMemo(() => {
     const ids = new Set<string>();
     for (const [id, text] of Object.entries(draftMap)) if (id !== activeId && text.trim() !== '') ids.add(id);
@@ -302,15 +279,7 @@ export function Workspace(props: WorkspaceProps) {
         : undefined,
     [connected, presenceSnap.onlineIds, snap.usersById],
   );
-  const others = useMemo(
-    () => Object.values(snap.usersById).filter((u) => u.key !== currentUser.key && u.key !== 'bot'),
-    [snap.usersById, currentUser.key],
-  );
-
-  const openSaved = () => {
-    setOverlays((o) => ({ ...o, drawer: false, saved: true }));
-    saved.load();
-  };
+  const openSaved = () => setOverlays((o) => ({ ...o, drawer: false, saved: true }));
 
   const mayAdmin = connected && (currentTeam?.role === 'owner' || currentTeam?.role === 'admin');
   const openAdmin = () => {
@@ -458,31 +427,6 @@ export function Workspace(props: WorkspaceProps) {
         </div>
       </main>
 
-      {narrow && overlays.drawer ? (
-        <Drawer onClose={() => open('drawer', false)}>
-          <Sidebar {...sidebarProps} variant="drawer" />
-        </Drawer>
-      ) : null}
-      {overlays.pinned ? (
-        <PinnedPanel
-          channelName={channel.name}
-          messages={snap.messages.filter((m) => m.pinned)}
-          onUnpin={connected && store ? (id) => void store.setPin(id, false) : undefined}
-          onClose={() => open('pinned', false)}
-        />
-      ) : null}
-      {overlays.saved ? (
-        <SavedPanel
-          items={saved.items}
-          onOpen={(item) => {
-            open('saved', false);
-            openChannel(item.channelId);
-          }}
-          onRemove={saved.remove}
-          onClose={() => open('saved', false)}
-        />
-      ) : null}
-      {overlays.shortcuts ? <ShortcutsSheet onClose={() => open('shortcuts', false)} /> : null}
       <NotificationsLayer center={notifications} conversations={conversations} connected={connected} />
       {later ? <CallLayer engine={later.calls} /> : null}
       {connected && later ? <AssistantLayer session={later.assistant} narrow={narrow} /> : null}
@@ -497,83 +441,42 @@ export function Workspace(props: WorkspaceProps) {
             openHit={openHit}
           />
         ) : null}
-        {forwarding && store ? (
-          <ForwardDialog
-            message={forwarding}
-            destinations={conversations.filter((c) => c.id !== activeId)}
-            onPick={(id) => {
-              const quote = quoteOf(forwarding);
-              setForwarding(null);
-              void store.forwardTo(id, quote).catch(() => {});
-            }}
-            onClose={() => setForwarding(null)}
-          />
-        ) : null}
-        {connected && store && backend && accountDialog ? (
-          <AccountDialogs
-            open={accountDialog}
-            backend={backend}
-            store={store}
-            notifications={notifications}
-            session={session}
-            user={currentUser}
-            teams={props.teams}
-            currentTeam={currentTeam}
-            onSelectTeam={props.onSelectTeam}
-            onCreateTeam={props.onCreateTeam}
-            onJoinTeam={props.onJoinTeam}
-            onSignOut={props.onSignOut}
-            onOpenAdmin={mayAdmin ? openAdmin : undefined}
-            onReturnToChat={() => {
-              setThreadId(null);
-              setViewMode('chat');
-            }}
-            onClose={() => setAccountDialog(null)}
-          />
-        ) : null}
-        {overlays.browser && store ? (
-          <ChannelBrowser
-            backend={backend}
-            teamId={teamId}
-            joined={snap.channels}
-            createChannel={(input) => store.createChannel(input)}
-            joinChannel={(id) => store.joinChannel(id)}
-            leaveChannel={(id) => store.leaveChannel(id)}
-            onClose={() => open('browser', false)}
-          />
-        ) : null}
-        {overlays.newDm && store ? (
-          <PeoplePicker
-            title="New message"
-            subtitle="Start a direct message"
-            members={others}
-            emptyText="No other members yet — invite someone first."
-            onPick={(id) => {
-              open('newDm', false);
-              void store.startDM(id);
-            }}
-            onClose={() => open('newDm', false)}
-          />
-        ) : null}
-        {overlays.addPeople && store ? (
-          <PeoplePicker
-            title={`Add people to #${channel.name}`}
-            subtitle="They'll be able to see and post here"
-            members={others.filter((u) => !addPeople.memberIds.has(u.key))}
-            emptyText="Everyone's already in this channel."
-            onPick={(id) => {
-              open('addPeople', false);
-              roles.addChannelMember(id);
-              addPeople.addMember(id);
-              void store
-                .inviteToChannel(activeId, id)
-                .catch(() => {})
-                .finally(() => void roles.reloadChannelRoles());
-            }}
-            onClose={() => open('addPeople', false)}
-          />
-        ) : null}
       </Suspense>
+      <WorkspaceOverlays
+        overlays={overlays}
+        open={open}
+        backend={backend}
+        session={session}
+        store={store}
+        connected={connected}
+        snap={snap}
+        channel={channel}
+        currentUser={currentUser}
+        userId={userId}
+        teamId={teamId}
+        narrow={narrow}
+        sidebarProps={sidebarProps}
+        conversations={conversations}
+        notifications={notifications}
+        forwarding={forwarding}
+        onCloseForward={() => setForwarding(null)}
+        accountDialog={accountDialog}
+        onCloseAccountDialog={() => setAccountDialog(null)}
+        onOpenAdmin={mayAdmin ? openAdmin : undefined}
+        onReturnToChat={() => {
+          setThreadId(null);
+          setViewMode('chat');
+        }}
+        openChannel={openChannel}
+        addChannelMember={roles.addChannelMember}
+        reloadChannelRoles={roles.reloadChannelRoles}
+        teams={props.teams}
+        currentTeam={currentTeam}
+        onSelectTeam={props.onSelectTeam}
+        onCreateTeam={props.onCreateTeam}
+        onJoinTeam={props.onJoinTeam}
+        onSignOut={props.onSignOut}
+      />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Component, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lazyPanel } from './lazy-panel';
+import { lazyPanel, loadAllPanels } from './lazy-panel';
 
 function Hello({ name }: { name: string }) {
   return <p>Hello {name}</p>;
@@ -121,5 +121,17 @@ describe('a panel that waits before its fetch', () => {
     await settle();
     expect(load).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Hello later')).toBeTruthy();
+  });
+});
+
+describe('loading every panel ahead', () => {
+  it('also loads the panels declared by the code it brings, so a panel within a panel shows at once', async () => {
+    const Outer = lazyPanel(async () => {
+      const Inner = lazyPanel(async () => ({ default: Hello }));
+      return { default: () => <Inner name="inside" /> };
+    });
+    await loadAllPanels();
+    render(<Outer />);
+    expect(screen.getByText('Hello inside')).toBeTruthy();
   });
 });

@@ -107,7 +107,14 @@ export function lazyPanel<C extends ComponentType<any>>(
   return LazyPanel;
 }
 
-/** Fetches every panel declared so far; tests call it so panels show in the render that opens them. */
-export function loadAllPanels(): Promise<unknown> {
-  return Promise.all(loaders.map((load) => load()));
+/**
+ * Fetches every panel declared so far, and those declared by the code it brings (a panel within a
+ * panel); tests call it so panels show in the render that opens them.
+ */
+export async function loadAllPanels(): Promise<void> {
+  for (let loaded = 0; loaded < loaders.length; ) {
+    const next = loaders.slice(loaded);
+    loaded = loaders.length;
+    await Promise.all(next.map((load) => load()));
+  }
 }
