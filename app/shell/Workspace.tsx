@@ -1,4 +1,5 @@
 import '../ui/fonts';
+import './shell.css';
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { BackendClient, Session } from '../backend/backend-client';
 import type { SearchHit } from '../backend/search';
@@ -335,19 +336,10 @@ export function Workspace(props: WorkspaceProps) {
       data-testid="workspace"
       data-mode={connected ? 'connected' : 'sample'}
       data-window-focused={focused}
-      style={{ display: 'flex', height: '100%', width: '100%', overflow: 'hidden', background: 'var(--bg)' }}
+      className="qv-workspace"
     >
       {narrow ? null : <Sidebar {...sidebarProps} />}
-      <main
-        style={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          paddingTop: 'env(safe-area-inset-top)',
-          paddingBottom: 'env(safe-area-inset-bottom)',
-        }}
-      >
+      <main className="qv-workspace-main">
         {connected && !networkUp ? <OfflineLine /> : null}
         <ChannelHeader
           channel={channel}
@@ -372,7 +364,7 @@ export function Workspace(props: WorkspaceProps) {
             setViewMode('settings');
           }}
         />
-        <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <div className="qv-workspace-panes">
           {viewMode === 'chat' ? (
             <ConversationPane
               {...context}

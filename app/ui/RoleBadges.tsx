@@ -1,18 +1,5 @@
 import type { CSSProperties } from 'react';
 
-const badge: CSSProperties = {
-  display: 'inline-block',
-  fontSize: 9.5,
-  fontWeight: 800,
-  letterSpacing: 0.6,
-  textTransform: 'uppercase',
-  lineHeight: 1.4,
-  padding: '1px 6px',
-  borderRadius: 5,
-  whiteSpace: 'nowrap',
-  verticalAlign: 'middle',
-};
-
 const TEAM_BADGES: Record<string, { text: string; style: CSSProperties; title?: string }> = {
   owner: { text: 'Owner', style: { background: 'var(--acs)', color: 'var(--ac)' } },
   admin: { text: 'Admin', style: { background: 'var(--hov)', color: 'var(--mut)' } },
@@ -28,7 +15,7 @@ export function TeamRoleBadge({ role }: { role: string | null | undefined }) {
   const shown = role && Object.hasOwn(TEAM_BADGES, role) ? TEAM_BADGES[role] : undefined;
   if (!shown) return null;
   return (
-    <span title={shown.title} style={{ ...badge, ...shown.style }}>
+    <span title={shown.title} className="qv-badge" style={shown.style}>
       {shown.text}
     </span>
   );
@@ -40,7 +27,8 @@ export function ChannelRoleBadge({ role }: { role: string | null | undefined }) 
   return (
     <span
       title="Runs this channel"
-      style={{ ...badge, background: 'transparent', color: 'var(--mut)', border: '1px solid var(--line)' }}
+      className="qv-badge"
+      style={{ background: 'transparent', color: 'var(--mut)', border: '1px solid var(--line)' }}
     >
       Channel
     </span>

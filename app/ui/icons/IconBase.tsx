@@ -27,10 +27,9 @@ export function IconBase({
       strokeWidth={stroke}
       strokeLinecap="round"
       strokeLinejoin="round"
-      className={className}
+      className={className ? `qv-icon ${className}` : 'qv-icon'}
       aria-hidden={title ? undefined : true}
       role={title ? 'img' : undefined}
-      style={{ display: 'block', flexShrink: 0 }}
     >
       {title ? <title>{title}</title> : null}
       {children}
