@@ -9,9 +9,10 @@ import { ChannelHeader } from '../navigation/ChannelHeader';
 import { Sidebar } from '../navigation/Sidebar';
 import { NotificationsLayer } from '../notifications/NotificationsLayer';
 import { useNotifications } from '../notifications/use-notifications';
-import { markFirstPaint, whenFirstPainted } from '../state/first-paint';
+import { afterFirstPaint, markFirstPaint } from '../state/first-paint';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import { lazyPanel } from '../ui/lazy-panel';
+import { loadOnce } from '../ui/load-once';
 import type { AccountDialog } from './AccountDialogs';
 import { ConversationPane } from './ConversationPane';
 import { OfflineLine } from './OfflineLine';
@@ -32,8 +33,11 @@ const SettingsPane = lazyPanel(() => import('./SettingsPane'));
 const CallLayer = lazyPanel(() => import('../calls/CallLayer'));
 const AssistantLayer = lazyPanel(() => import('../assistant/AssistantLayer'));
 const SearchLayer = lazyPanel(() => import('./SearchLayer'));
-// Always placed: its code comes in after the first paint, and an overlay shows once it is in.
-const WorkspaceOverlays = lazyPanel(() => import('./WorkspaceOverlays'), { waitFor: whenFirstPainted });
+// Fetched ahead after the first paint; placed while an overlay is open, and for good once its code
+// is in (it keeps the saved list and the picker's members between openings). Placed at an opening,
+// a failed fetch is tried again at the next.
+const overlaysCode = loadOnce(() => import('./WorkspaceOverlays'));
+const WorkspaceOverlays = lazyPanel(overlaysCode.load);
 
 export interface WorkspaceProps {
   backend: BackendClient | null;
@@ -132,6 +136,7 @@ export function Workspace(props: WorkspaceProps) {
   useEffect(() => {
     if (painted) markFirstPaint();
   }, [painted]);
+  useEffect(() => afterFirstPaint(() => void overlaysCode.load().catch(() => {})), []);
   const { later, withLater } = useWiredLaterObjects(backend, {
     connected,
     userId,
@@ -434,41 +439,43 @@ export function Workspace(props: WorkspaceProps) {
           />
         ) : null}
       </Suspense>
-      <WorkspaceOverlays
-        overlays={overlays}
-        open={open}
-        backend={backend}
-        session={session}
-        store={store}
-        connected={connected}
-        snap={snap}
-        channel={channel}
-        currentUser={currentUser}
-        userId={userId}
-        teamId={teamId}
-        narrow={narrow}
-        sidebarProps={sidebarProps}
-        conversations={conversations}
-        notifications={notifications}
-        forwarding={forwarding}
-        onCloseForward={() => setForwarding(null)}
-        accountDialog={accountDialog}
-        onCloseAccountDialog={() => setAccountDialog(null)}
-        onOpenAdmin={mayAdmin ? openAdmin : undefined}
-        onReturnToChat={() => {
-          setThreadId(null);
-          setViewMode('chat');
-        }}
-        openChannel={openChannel}
-        addChannelMember={roles.addChannelMember}
-        reloadChannelRoles={roles.reloadChannelRoles}
-        teams={props.teams}
-        currentTeam={currentTeam}
-        onSelectTeam={props.onSelectTeam}
-        onCreateTeam={props.onCreateTeam}
-        onJoinTeam={props.onJoinTeam}
-        onSignOut={props.onSignOut}
-      />
+      {overlaysCode.loaded() || forwarding || accountDialog || Object.values(overlays).some(Boolean) ? (
+        <WorkspaceOverlays
+          overlays={overlays}
+          open={open}
+          backend={backend}
+          session={session}
+          store={store}
+          connected={connected}
+          snap={snap}
+          channel={channel}
+          currentUser={currentUser}
+          userId={userId}
+          teamId={teamId}
+          narrow={narrow}
+          sidebarProps={sidebarProps}
+          conversations={conversations}
+          notifications={notifications}
+          forwarding={forwarding}
+          onCloseForward={() => setForwarding(null)}
+          accountDialog={accountDialog}
+          onCloseAccountDialog={() => setAccountDialog(null)}
+          onOpenAdmin={mayAdmin ? openAdmin : undefined}
+          onReturnToChat={() => {
+            setThreadId(null);
+            setViewMode('chat');
+          }}
+          openChannel={openChannel}
+          addChannelMember={roles.addChannelMember}
+          reloadChannelRoles={roles.reloadChannelRoles}
+          teams={props.teams}
+          currentTeam={currentTeam}
+          onSelectTeam={props.onSelectTeam}
+          onCreateTeam={props.onCreateTeam}
+          onJoinTeam={props.onJoinTeam}
+          onSignOut={props.onSignOut}
+        />
+      ) : null}
     </div>
   );
 }

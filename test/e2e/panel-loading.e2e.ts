@@ -28,6 +28,18 @@ describe('code that loads on demand', () => {
     await context.close();
   });
 
+  it('opens an overlay at the next asking after its code failed to arrive ahead', async () => {
+    const { context, page } = await newUserContext(browser());
+    // The fetch ahead, after the first paint, fails; the shortcuts sheet then asks again.
+    const failed = await failScript(page, 'WorkspaceOverlays', 1);
+    await page.goto(e2eTarget().sampleUrl);
+    await page.getByTestId('workspace').waitFor();
+    await expect.poll(failed).toBe(1);
+    await page.keyboard.press('?');
+    await page.getByRole('dialog', { name: 'Keyboard shortcuts' }).waitFor();
+    await context.close();
+  });
+
   it.each([
     ['tries again while it stays open', false],
     ['tries again when opened again', true],
