@@ -36,7 +36,11 @@ const ROUNDS = 20_000;
 const WARM_ROUNDS = 4_000;
 const CONCURRENCY = [16, 64];
 const BUDGET = { concurrency: 64, postsPerSecond: 10_000, p99Ms: 30 };
-/** Service nodes of the several-node figure; BENCH_POSTS_NODES measures another count. */
+/**
+ * Service nodes of the several-node figure; BENCH_POSTS_NODES measures another count. Three: on two
+ * a node's thread spends some 190 µs on a post, all of its time at 5,000 a second, and each node
+ * more reads every change too (230 µs a post each on three, 280 on four, which made fewer posts).
+ */
 const NODES = Number(process.env.BENCH_POSTS_NODES ?? 3);
 /** Threads sending the HTTP requests. */
 const LOAD_THREADS = 4;
