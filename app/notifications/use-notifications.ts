@@ -4,8 +4,11 @@ import type { UserView } from '../backend/views';
 import { takeLaunchChannel, watchPushWorker } from '../platform/push-worker';
 import { afterFirstPaint } from '../state/first-paint';
 import type { WorkspaceStore } from '../state/workspace-store';
+import { loadOnce } from '../ui/load-once';
 import { loadNoticeRouting, type NotificationCenter } from './notification-center';
 import { setUnreadBadge } from './unread-badge';
+
+const registrationCode = loadOnce(() => import('./device-registration'));
 
 export interface NotificationWiringInputs {
   center: NotificationCenter;
@@ -52,34 +55,25 @@ export function useNotifications(inputs: NotificationWiringInputs): void {
   useEffect(() => {
     if (!userId) return;
     const openChannel = (id: string) => latest.current.openChannel(id);
-    let stopPhone: () => void = () => {};
-    let stopWeb: () => void = () => {};
+    let stopDevice: () => void = () => {};
     let active = true;
     // The registrations' code is no part of the first screen: it comes in after the first paint.
     const cancel = afterFirstPaint(() => {
-      void Promise.all([
-        import('./push-registration'),
-        import('./web-push'),
-        import('./desktop-notification'),
-      ])
-        .then(([phone, web, desktop]) => {
-          if (!active) return;
-          stopPhone = phone.registerPush(backend, userId, openChannel);
-          void desktop.requestNotificationPermission().then(() => {
-            if (active) stopWeb = web.registerWebPush(backend, userId);
-          });
-        })
-        .catch(() => {
+      registrationCode.load().then(
+        (code) => {
+          if (active) stopDevice = code.registerDevice(backend, userId, openChannel);
+        },
+        () => {
           // Their code could not be fetched (no network): the next sign-in registers.
-        });
+        },
+      );
     });
     const stopWorker = watchPushWorker(openChannel);
     return () => {
       active = false;
       cancel();
-      stopPhone();
+      stopDevice();
       stopWorker();
-      stopWeb();
     };
   }, [backend, userId]);
 
