@@ -2,7 +2,7 @@ import type { Database } from '../db/driver';
 import type { ScheduledJob } from '../scheduler/scheduler';
 
 /** Queued documents a statement takes: each is a message's words, or a hundred at the first sweep. */
-const BATCH = 50;
+const BATCH = 200;
 /** On the embedded database's one connection, how long a batch waits for requests to go first. */
 const YIELD_MAX_MS = 50;
 
