@@ -1,3 +1,4 @@
+import { attachmentUploadCode } from '../backend/attachment-upload-code';
 import type { BackendClient } from '../backend/backend-client';
 import type { OutboxEntry } from './outbox-entry';
 
@@ -5,7 +6,8 @@ import type { OutboxEntry } from './outbox-entry';
 export function discardUpload(backend: BackendClient | null, entry: OutboxEntry): Promise<void> {
   const { channelId, attachmentUrl } = entry;
   if (!attachmentUrl) return Promise.resolve();
-  return import('../backend/attachment-upload')
+  return attachmentUploadCode
+    .load()
     .then((uploads) => uploads.removeUnsentAttachment(channelId, attachmentUrl, backend))
     .catch(() => {});
 }

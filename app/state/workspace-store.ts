@@ -1,3 +1,4 @@
+import { attachmentUploadCode } from '../backend/attachment-upload-code';
 import type { BackendClient } from '../backend/backend-client';
 import {
   addMembership,
@@ -54,7 +55,6 @@ import { readPictureSize } from '../platform/picture-size';
 import { randomUuid } from '../platform/random-uuid';
 import { after, now } from '../platform/timers';
 import { watchWindowFocus } from '../platform/window-focus';
-import { loadOnce } from '../ui/load-once';
 import { ActionNotice } from './action-notice';
 import { fileExtension, recordingExtension } from './attachment-extension';
 import { channelMetasOf, usersByIdOf } from './channel-metas';
@@ -81,9 +81,6 @@ export type {
 } from './workspace-types';
 
 const noop = () => {};
-
-/** The upload code, fetched at the first file sent. */
-const uploadCode = loadOnce(() => import('../backend/attachment-upload'));
 
 export interface WorkspaceStoreOptions {
   /** The attachment upload; the shared one (with the team's upload limit) when not given. */
@@ -1009,7 +1006,7 @@ export class WorkspaceStore {
   ): Promise<void> {
     const { activeId: channelId, userId, teamId } = this;
     if (!channelId || !userId) return;
-    const uploads = await uploadCode.load();
+    const uploads = await attachmentUploadCode.load();
     const stopWarning = warnBeforeLeaving();
     let url: string;
     try {
