@@ -16,8 +16,17 @@ export class WriteSignal {
     for (const listener of this.listeners) listener();
   }
 
-  /** For a statement outside a transaction: a select (a function that writes is called in one) is quiet. */
+  /**
+   * For a statement outside a transaction: a select is quiet (a function that writes is called in
+   * one), and so is a `with` query none of whose parts inserts, updates, deletes or merges.
+   */
   fireFor(sql: string): void {
-    if (!/^\s*select\b/i.test(sql)) this.fire();
+    if (!readsOnly(sql)) this.fire();
   }
+}
+
+/** Errs towards a write: a word such as `update` anywhere in a `with` query, even in a string, counts. */
+export function readsOnly(sql: string): boolean {
+  if (/^\s*select\b/i.test(sql)) return true;
+  return /^\s*with\b/i.test(sql) && !/\b(insert|update|delete|merge)\b/i.test(sql);
 }
