@@ -5,7 +5,8 @@ import { quantile } from './measure';
 
 /**
  * Fan-out across 3 nodes against 1, on each bus: SUBSCRIBERS sockets in one channel, spread over the
- * nodes. Messages (read from the change log by every node) and typing events (carried by the bus).
+ * nodes. Messages (posted through a node, read from the change log by every node) and typing events
+ * (carried by the bus).
  * Steady: one every 50 ms, delivery p50/p95. Burst: BURST at once (messages in one statement),
  * deliveries per second until the last arrives. The clients share this process, which caps what a
  * burst can show; the floor beside each figure is the one-node run on the same bus.
@@ -19,13 +20,30 @@ async function measure(nodes: number, natsServer?: string) {
   try {
     for (const c of load.clients) c.connect();
     while (!load.clients.every((c) => c.subscribed && c.typingJoined)) await sleep(50);
-    const channel = load.users[0]!.channel;
-    const author = load.users[0]!.id;
-    const insert = (count: number) =>
-      load.db.query(
-        `insert into messages (channel_id, user_id, body) select $1, $2, 'load:' || $3 from generate_series(1, $4)`,
-        [channel, author, Date.now(), count],
-      );
+    // Through a node, as a client posts: a write from outside every node waits for the hubs' poll.
+    let posts = 0;
+    const insert = async (count: number) => {
+      const author = load.users[posts++ % load.users.length]!;
+      const body = `load:${Date.now()}`;
+      const response = await fetch(`${load.pickNode().url}/rest/v1/query`, {
+        method: 'POST',
+        headers: {
+          apikey: load.apikey,
+          authorization: `Bearer ${author.token}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({
+          table: 'messages',
+          op: 'insert',
+          rows: Array.from({ length: count }, () => ({
+            channel_id: author.channel,
+            user_id: author.id,
+            body,
+          })),
+        }),
+      });
+      if (!response.ok) throw new Error(`post: ${response.status} ${await response.text()}`);
+    };
     const delivered = () => load.clients.reduce((n, c) => n + c.tally.received.size, 0);
     const reset = () => {
       for (const c of load.clients) c.tally.latencies = [];
