@@ -381,6 +381,30 @@ describe('the outbox', () => {
     },
   );
 
+  it.each([
+    ['this tab', 'same'],
+    ['another tab', 'other'],
+  ] as const)(
+    'a send begun before the user dropped everything in %s is not queued after it',
+    async (_, where) => {
+      const b = browser();
+      const [here, there] = [tab(b), tab(b)];
+      for (const t of [here, there]) t.outbox.setInputs(USER, TEAM);
+      await flush();
+      const mark = here.outbox.dropMark(USER);
+      const othersMark = here.outbox.dropMark(OTHER_USER);
+      await (where === 'same' ? here : there).outbox.dropAll();
+      const file = { ...text('late'), kind: 'image' as const, attachmentUrl: `${CH}/late.png` };
+      expect(here.outbox.add(CH, file, { userId: USER, teamId: TEAM, dropMark: mark })).toBeNull();
+      expect(
+        here.outbox.add(CH, file, { userId: OTHER_USER, teamId: TEAM, dropMark: othersMark }),
+      ).not.toBeNull();
+      await flush();
+      expect(here.posts).toEqual([]);
+      expect(await here.outbox.unsentCount()).toBe(0);
+    },
+  );
+
   it('signing out leaves the file of the send under way, which may still land', async () => {
     let release: (o: SendOutcome) => void = () => {};
     const t = tab(browser(), () => new Promise<SendOutcome>((resolve) => (release = resolve)));

@@ -68,6 +68,8 @@ export class Outbox {
   private changes = 0;
   private readonly changedAt = new Map<string, number>();
   private lastQueued = 0;
+  /** How often each user dropped everything unsent, here or in another tab. */
+  private readonly drops = new Map<string, number>();
   private readonly tabs: { post(data: unknown): void; close(): void };
   private readonly stopOnline: () => void;
   private disposed = false;
@@ -118,16 +120,18 @@ export class Outbox {
   /**
    * Queues a send into `channelId` ('' waits for the next conversation to open) and answers it. A
    * send begun before the user or team changed (a file that was still uploading) names its own: it
-   * is kept for them, and goes when they are current again.
+   * is kept for them, and goes when they are current again. Its `dropMark`, taken when it began,
+   * keeps it out when the user has dropped everything unsent since (signing out "anyway").
    */
   add(
     channelId: string,
     content: EntryContent,
-    owner?: { userId: string; teamId: string },
+    owner?: { userId: string; teamId: string; dropMark: number },
   ): OutboxEntry | null {
     const userId = owner ? owner.userId : this.userId;
     const teamId = owner ? owner.teamId : this.teamId;
     if (this.disposed || !userId || !teamId) return null;
+    if (owner && owner.dropMark !== this.dropMark(userId)) return null;
     const entry: OutboxEntry = {
       ...content,
       v: ENTRY_VERSION,
@@ -181,6 +185,11 @@ export class Outbox {
     return entry;
   }
 
+  /** What a send that takes a while to begin gives `add`, so that a drop meanwhile keeps it out. */
+  dropMark(userId: string): number {
+    return this.drops.get(userId) ?? 0;
+  }
+
   /** How many sends of the signed-in user wait, in every team of theirs that this browser holds. */
   async unsentCount(): Promise<number> {
     const ids = new Set(this.entries.map((e) => e.id));
@@ -197,6 +206,7 @@ export class Outbox {
   async dropAll(): Promise<void> {
     const userId = this.userId;
     const sending = this.sending;
+    this.countDrop(userId);
     const dropped = new Map(this.entries.map((e) => [e.id, e]));
     for (const e of await this.stored()) if (e.userId === userId) dropped.set(e.id, e);
     this.entries = [];
@@ -288,8 +298,14 @@ export class Outbox {
     this.changedAt.set(id, this.changes);
   }
 
+  private countDrop(userId: string): void {
+    this.drops.set(userId, this.dropMark(userId) + 1);
+  }
+
   private onTabMessage(data: unknown): void {
     const message = data as { userId?: unknown; teamId?: unknown } | null;
+    // Without a team it is another tab's drop of everything the user had unsent.
+    if (typeof message?.userId === 'string' && message.teamId === undefined) this.countDrop(message.userId);
     if (message?.userId !== this.userId) return;
     if (message.teamId !== undefined && message.teamId !== this.teamId) return;
     void this.reload().then(() => this.pump());

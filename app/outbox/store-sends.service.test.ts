@@ -227,6 +227,23 @@ describe('uploads that never became a message', () => {
     expect(await bodies(t.general)).toEqual([]);
   });
 
+  it('a file still uploading when the person drops their unsent sends is taken back, never sent', async () => {
+    const t = await team('Dropped during upload');
+    const { lossy, cys, stored, file } = await lossyCy(t.teamId, t.general);
+    let release = () => {};
+    lossy.hold = new Promise((go) => (release = go));
+    const sending = cys.sendFile(file('late.txt'));
+    await pause(50);
+    await cys.outbox.dropAll();
+    release();
+    await sending;
+    await eventually(async () => (await stored()) === 0);
+    expect(cys.outbox.getSnapshot().entries).toEqual([]);
+    expect(await cys.outbox.unsentCount()).toBe(0);
+    await pause(200);
+    expect(await bodies(t.general)).toEqual([]);
+  });
+
   it.each([
     ['the team changes', 'team'],
     ['the person signs out', 'sign-out'],

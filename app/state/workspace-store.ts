@@ -923,7 +923,7 @@ export class WorkspaceStore {
   private queue(
     channelId: string,
     content: EntryContent,
-    owner?: { userId: string; teamId: string },
+    owner?: { userId: string; teamId: string; dropMark: number },
   ): boolean {
     return !this.disposed && this.outbox.add(channelId, content, owner) !== null;
   }
@@ -1006,6 +1006,7 @@ export class WorkspaceStore {
   ): Promise<void> {
     const { activeId: channelId, userId, teamId } = this;
     if (!channelId || !userId) return;
+    const dropMark = this.outbox.dropMark(userId);
     const uploads = await attachmentUploadCode.load();
     const stopWarning = warnBeforeLeaving();
     let url: string;
@@ -1017,8 +1018,10 @@ export class WorkspaceStore {
       stopWarning();
     }
     // Only a stored file is queued, and the queue keeps it until its message lands, for the user and
-    // team it was sent in even when they changed meanwhile; a file nothing will send is taken back.
-    if (!this.queue(channelId, { body: '', kind, attachmentUrl: url, ...extras }, { userId, teamId })) {
+    // team it was sent in even when they changed meanwhile, unless they dropped their unsent sends
+    // since; a file nothing will send is taken back.
+    const owner = { userId, teamId, dropMark };
+    if (!this.queue(channelId, { body: '', kind, attachmentUrl: url, ...extras }, owner)) {
       void uploads.removeUnsentAttachment(channelId, url, this.backend);
     }
   }
