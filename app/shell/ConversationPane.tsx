@@ -7,7 +7,9 @@ import type { ComposerInputs } from '../conversation/Composer';
 import { conversationState } from '../conversation/conversation-state';
 import { setLinkPreviewBackend } from '../conversation/link-preview-backend';
 import { quoteOf } from '../conversation/quote-of';
+import type { ScheduledItem } from '../conversation/scheduled-item';
 import { TeamEmojiForm } from '../conversation/team-emoji-form';
+import type { PollMap } from '../polls/poll-store';
 import { ActionNotice } from '../state/action-notice';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import { lazyPanel } from '../ui/lazy-panel';
@@ -24,15 +26,21 @@ const PollCard = lazyPanel(() => import('../polls/PollCard').then((m) => ({ defa
 const NO_MESSAGES: readonly MessageView[] = [];
 const NO_NOTICE = new ActionNotice();
 const NO_SUBSCRIPTION = () => () => {};
+// Polls and scheduled messages are later objects: until their code is in there are none to show.
+const NO_POLL_MAP: PollMap = new Map();
+const NO_POLLS = { subscribe: NO_SUBSCRIPTION, getSnapshot: () => NO_POLL_MAP };
+const NO_ITEMS: readonly ScheduledItem[] = [];
+const NO_SCHEDULED = { subscribe: NO_SUBSCRIPTION, getSnapshot: () => NO_ITEMS };
 
 /** The open conversation below the channel header: its feed and composer, wired to the store or the sample. */
 export function ConversationPane(props: ConversationPaneProps) {
   const { store, sample, snapshot: snap, channel, currentUser, narrow, mayPost } = props;
   const connected = store !== null;
   const backend = store ? store.backend : null;
-  const { drafts, presence, emoji, scheduled, polls } = shellObjects(backend);
+  const { drafts, presence, emoji } = shellObjects(backend);
+  const later = useLaterObjects(backend);
   // Only whether the panel is open: the pane does not redraw for each step of an answer.
-  const assistant = useLaterObjects(backend)?.assistant;
+  const assistant = later?.assistant;
   const assistantOpen = useSyncExternalStore(assistant ? assistant.subscribe : NO_SUBSCRIPTION, () =>
     assistant ? assistant.getSnapshot().open : false,
   );
@@ -43,8 +51,8 @@ export function ConversationPane(props: ConversationPaneProps) {
   const teamEmoji = useStoreSnapshot(emoji);
   // The section's fields outlive the picker: closing and opening it again keeps them.
   const [emojiForm] = useState(() => new TeamEmojiForm());
-  useStoreSnapshot(scheduled);
-  const pollMap = useStoreSnapshot(polls);
+  useStoreSnapshot(later?.scheduled ?? NO_SCHEDULED);
+  const pollMap = useStoreSnapshot(later?.polls ?? NO_POLLS);
   const [pollDialog, setPollDialog] = useState(false);
   const [actionError, setActionError] = useState<string | undefined>(undefined);
   const undoneNotice = useStoreSnapshot(store ? store.notice : NO_NOTICE);
@@ -75,11 +83,9 @@ export function ConversationPane(props: ConversationPaneProps) {
   };
 
   // Evaluated at each drawing, so an item whose time has passed goes before the next refresh.
-  const shownScheduled = scheduled
-    .shownIn(activeId, Date.now())
-    .map((i) =>
-      i.unsentReason === undefined ? i : { ...i, where: conversationName(snap.metaById[i.channelId]) },
-    );
+  const shownScheduled = (later ? later.scheduled.shownIn(activeId, Date.now()) : NO_ITEMS).map((i) =>
+    i.unsentReason === undefined ? i : { ...i, where: conversationName(snap.metaById[i.channelId]) },
+  );
 
   const teamId = snap.teamId;
   const gifSearch = useCallback(
@@ -96,11 +102,13 @@ export function ConversationPane(props: ConversationPaneProps) {
     if (!store || text === '' || isOverMessageLimit(text)) return;
     const channelId = activeId;
     setActionError(undefined);
-    scheduled.schedule(channelId, text, new Date(time)).then(
-      () => drafts.clear(channelId),
-      (error: unknown) =>
-        setActionError(`Couldn't schedule: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    whenLaterObjects(backend)
+      .then((objects) => objects.scheduled.schedule(channelId, text, new Date(time)))
+      .then(
+        () => drafts.clear(channelId),
+        (error: unknown) =>
+          setActionError(`Couldn't schedule: ${error instanceof Error ? error.message : String(error)}`),
+      );
   };
 
   const composer: ComposerInputs = {
@@ -177,8 +185,8 @@ export function ConversationPane(props: ConversationPaneProps) {
         myId={currentUser.key}
         usersById={snap.usersById}
         canClose={poll.createdBy === currentUser.key || snap.activeIsAdmin}
-        onVote={(i) => polls.vote(poll.id, i)}
-        onToggleClosed={(closed) => polls.setClosed(poll.id, closed)}
+        onVote={(i) => later?.polls.vote(poll.id, i)}
+        onToggleClosed={(closed) => later?.polls.setClosed(poll.id, closed)}
       />
     );
   };
@@ -208,7 +216,7 @@ export function ConversationPane(props: ConversationPaneProps) {
         onRetryUpload={(id) => void conv.retryUpload(id)}
         onRemoveUpload={(id) => conv.removeUpload(id)}
         scheduled={connected ? shownScheduled : undefined}
-        onCancelScheduled={store ? (id) => scheduled.cancel(id) : undefined}
+        onCancelScheduled={store ? (id) => later?.scheduled.cancel(id) : undefined}
         onLoadEarlier={store ? () => void store.loadEarlier() : undefined}
         onReact={(id, emoji) => {
           if (store) void store.toggleReaction(id, emoji).catch(() => {});
@@ -249,8 +257,8 @@ export function ConversationPane(props: ConversationPaneProps) {
       {pollDialog && store ? (
         <NewPollDialog
           // The channel active when "Post poll" is pressed.
-          onCreate={(question, options, multi, anonymous) =>
-            polls.create(snap.activeId, question, options, multi, anonymous)
+          onCreate={async (question, options, multi, anonymous) =>
+            (await whenLaterObjects(backend)).polls.create(snap.activeId, question, options, multi, anonymous)
           }
           onClose={() => setPollDialog(false)}
         />

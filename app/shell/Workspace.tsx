@@ -76,8 +76,7 @@ const LOADING_CHANNEL: ChannelMeta = {
 /** The workspace past the gate: sidebar, channel header, the conversation, and the overlays above them. */
 export function Workspace(props: WorkspaceProps) {
   const { backend, session, currentTeam } = props;
-  const { store, sample, drafts, prefs, presence, notifications, emoji, scheduled, polls } =
-    shellObjects(backend);
+  const { store, sample, drafts, prefs, presence, notifications, emoji } = shellObjects(backend);
   const connected = store !== null && session !== null;
   const userId = session?.userId ?? '';
   const teamId = currentTeam?.id ?? '';
@@ -122,14 +121,6 @@ export function Workspace(props: WorkspaceProps) {
     emoji.setInputs({ userId, teamId: connected ? teamId : '' });
   }, [emoji, userId, teamId, connected]);
   useEffect(() => () => emoji.dispose(), [emoji]);
-  useEffect(() => {
-    scheduled.setInputs(connected ? userId : '', activeId);
-  }, [scheduled, connected, userId, activeId]);
-  useEffect(() => () => scheduled.dispose(), [scheduled]);
-  useEffect(() => {
-    polls.setInputs({ userId: connected ? userId : '', channelId: connected ? activeId : '' });
-  }, [polls, connected, userId, activeId]);
-  useEffect(() => () => polls.dispose(), [polls]);
   // First paint: the open conversation's first page is on screen (or there is none to wait for).
   const painted =
     !snap.loading && (activeId === '' || !connected || snap.messageRecords[0]?.channel_id === activeId);

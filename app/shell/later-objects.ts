@@ -4,7 +4,9 @@ import type { ChannelSettingsStore } from '../admin/channel-settings-store';
 import type { AssistantSession } from '../assistant/assistant-session';
 import type { BackendClient } from '../backend/backend-client';
 import type { CallEngine } from '../calls/call-engine';
+import type { ScheduledList } from '../conversation/scheduled-list';
 import type { MessageSearch } from '../navigation/message-search';
+import type { PollStore } from '../polls/poll-store';
 import { loadOnce } from '../ui/load-once';
 import { shellObjects } from './shell-objects';
 
@@ -20,6 +22,10 @@ export interface LaterObjects {
   channelSettings: ChannelSettingsStore;
   /** The assistant conversation and whether its panel is open. */
   assistant: AssistantSession;
+  /** The active channel's polls: their cards come after the first paint too. */
+  polls: PollStore;
+  /** The user's pending scheduled messages, listed above the typing line. */
+  scheduled: ScheduledList;
 }
 
 const makerCode = loadOnce(() => import('./make-later-objects'));

@@ -4,13 +4,17 @@ import { AssistantSession } from '../assistant/assistant-session';
 import type { BackendClient } from '../backend/backend-client';
 import { NOT_CONNECTED } from '../backend/failure';
 import { CallEngine } from '../calls/call-engine';
+import { ScheduledList } from '../conversation/scheduled-list';
 import { MessageSearch } from '../navigation/message-search';
+import { PollStore } from '../polls/poll-store';
 import type { LaterObjects } from './later-objects';
 import type { ShellObjects } from './shell-objects';
 
 /** The long-lived objects no first screen needs; their code loads once the workspace has painted. */
 export function makeLaterObjects(backend: BackendClient | null, first: ShellObjects): LaterObjects {
-  const { store, polls, scheduled } = first;
+  const { store } = first;
+  const polls = new PollStore(backend);
+  const scheduled = new ScheduledList(backend);
   return {
     admin: new AdminStore(backend),
     search: new MessageSearch(backend),
@@ -26,5 +30,7 @@ export function makeLaterObjects(backend: BackendClient | null, first: ShellObje
       send: (channelId, text) =>
         store ? store.sendTo(channelId, text) : Promise.reject(new Error(NOT_CONNECTED)),
     }),
+    polls,
+    scheduled,
   };
 }

@@ -1,10 +1,8 @@
 import type { BackendClient } from '../backend/backend-client';
-import { ScheduledList } from '../conversation/scheduled-list';
 import { TeamEmojiStore } from '../conversation/team-emoji-store';
 import { NotificationCenter } from '../notifications/notification-center';
 import type { OfflineCopy } from '../offline/offline-copy';
 import { createOutbox } from '../outbox/create-outbox';
-import { PollStore } from '../polls/poll-store';
 import { DraftStore } from '../state/draft-store';
 import { PresenceTracker } from '../state/presence-tracker';
 import { SidebarPrefs } from '../state/sidebar-prefs';
@@ -27,10 +25,6 @@ export interface ShellObjects {
   notifications: NotificationCenter;
   /** The current team's custom emoji. */
   emoji: TeamEmojiStore;
-  /** The user's pending scheduled messages. */
-  scheduled: ScheduledList;
-  /** The active channel's polls. */
-  polls: PollStore;
   /** The last loaded teams, conversations and pages, for a start without a network. */
   offline: OfflineCopy;
 }
@@ -58,8 +52,6 @@ export function shellObjects(backend: BackendClient | null): ShellObjects {
         presence: new PresenceTracker(backend),
         notifications: new NotificationCenter(backend),
         emoji: new TeamEmojiStore(backend),
-        scheduled: new ScheduledList(backend),
-        polls: new PollStore(backend),
       },
     };
   }

@@ -23,6 +23,8 @@ function wireLater(objects: LaterObjects, now: LaterInputs): void {
   objects.calls.setInputs({ userId: user, usersById: now.usersById });
   objects.channelSettings.setChannel(channel);
   objects.assistant.setInputs({ userId: user, teamId: team, channelId: channel });
+  objects.polls.setInputs({ userId: user, channelId: channel });
+  objects.scheduled.setInputs(user, channel);
 }
 
 /**
@@ -43,6 +45,8 @@ export function useWiredLaterObjects(backend: BackendClient | null, inputs: Late
     () => () => {
       later?.search.close();
       later?.calls.dispose();
+      later?.polls.dispose();
+      later?.scheduled.dispose();
     },
     [later],
   );
