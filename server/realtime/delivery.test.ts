@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../protocol/realtime';
 import { eventually } from '../../test/harness/eventually';
+import { numberedLogHead } from '../../test/harness/log-head';
 import { openRawSocket, type RawSocket } from '../../test/harness/raw-socket';
 import { startTestService, type TestService } from '../../test/harness/service';
 
@@ -22,12 +23,12 @@ describe('delivery of one log read to many views', () => {
 
   const q = (text: string, params: unknown[] = []) => service.db.query<Record<string, string>>(text, params);
 
-  async function socket(who: string, topic: string, changes: unknown[]): Promise<RawSocket> {
+  async function socket(who: string, topic: string, changes: unknown[], since?: number): Promise<RawSocket> {
     const s = openRawSocket(service.url, `?apikey=${service.apikey}`);
     sockets.push(s);
     await s.opened;
     s.send({ type: 'auth', token: tokens[who] });
-    s.join(topic, changes);
+    s.join(topic, changes, since);
     await eventually(
       () => s.frames.some((f) => f.type === 'status' && f.status === 'SUBSCRIBED'),
       15_000,
@@ -68,28 +69,38 @@ describe('delivery of one log read to many views', () => {
     await service?.stop();
   });
 
-  it('gives each view its own frames, in log order, from one read of many changes', async () => {
-    const everything = [{ id: 1, event: '*', schema: 'public', table: 'messages' }];
-    const views = {
-      alice: await socket('alice', 'all', everything),
-      bob: await socket('bob', 'all', everything),
-      // The same user again, with other subscriptions: inserts of one channel, and every update.
-      bobPicky: await socket('bob', 'all', [
+  const everything = [{ id: 1, event: '*', schema: 'public', table: 'messages' }];
+  /** Four views of the same changes: two alike, one with other subscriptions, one on another topic. */
+  const openViews = async (since?: number) => ({
+    alice: await socket('alice', 'all', everything, since),
+    bob: await socket('bob', 'all', everything, since),
+    // The same user again, with other subscriptions: inserts of one channel, and every update.
+    bobPicky: await socket(
+      'bob',
+      'all',
+      [
         { id: 7, event: 'INSERT', schema: 'public', table: 'messages', filter: `channel_id=eq.${side}` },
         { id: 8, event: 'UPDATE', schema: 'public', table: 'messages' },
-      ]),
-      // Not in the side channel, and on another topic with the same subscriptions.
-      carol: await socket('carol', 'elsewhere', everything),
-    };
+      ],
+      since,
+    ),
+    // Not in the side channel, and on another topic with the same subscriptions.
+    carol: await socket('carol', 'elsewhere', everything, since),
+  });
+  type Views = Awaited<ReturnType<typeof openViews>>;
 
-    // One transaction: the hub reads all of it at once. The bodies are long enough that a socket's
-    // frames of the read pass what it holds back before writing.
-    const pad = 'x'.repeat(600);
-    const posted = await service.db.transaction(async (tx) => {
+  /**
+   * Posts `count` messages in one transaction (the hub reads them at once), a third of them in the
+   * side channel, and edits the first six. The bodies are long enough that a socket's frames of the
+   * read pass what it holds back before writing.
+   */
+  const postAll = (count: number, tag: string) =>
+    service.db.transaction(async (tx) => {
+      const pad = 'x'.repeat(600);
       const ids: { id: string; channel: string; body: string }[] = [];
-      for (let i = 0; i < 160; i += 1) {
+      for (let i = 0; i < count; i += 1) {
         const channel = i % 3 === 0 ? side : general;
-        const body = `m${i} ${pad}`;
+        const body = `${tag}${i} ${pad}`;
         const { rows } = await tx.query<{ id: string }>(
           'insert into messages (channel_id, user_id, body) values ($1, $2, $3) returning id',
           [channel, users.alice, body],
@@ -102,14 +113,17 @@ describe('delivery of one log read to many views', () => {
       return ids;
     });
 
+  /** Each view got exactly its own frames of `posted`, on its own topic, in log order. */
+  async function expectOwnFrames(views: Views, posted: Awaited<ReturnType<typeof postAll>>, tag: string) {
+    const head = (body: string) => body.slice(0, body.indexOf(' '));
     const seen = (m: (typeof posted)[number], who: string) => who !== 'carol' || m.channel === general;
-    const expected: Record<keyof typeof views, string[]> = { alice: [], bob: [], bobPicky: [], carol: [] };
-    for (const who of Object.keys(views) as (keyof typeof views)[]) {
+    const expected: Record<keyof Views, string[]> = { alice: [], bob: [], bobPicky: [], carol: [] };
+    for (const who of Object.keys(views) as (keyof Views)[]) {
       const viewer = who === 'bobPicky' ? 'bob' : who;
       for (const m of posted) {
         if (!seen(m, viewer)) continue;
-        if (who !== 'bobPicky') expected[who].push(`INSERT ${m.body.slice(0, 4)} [1]`);
-        else if (m.channel === side) expected[who].push(`INSERT ${m.body.slice(0, 4)} [7]`);
+        if (who !== 'bobPicky') expected[who].push(`INSERT ${head(m.body)} [1]`);
+        else if (m.channel === side) expected[who].push(`INSERT ${head(m.body)} [7]`);
       }
       for (const m of posted.slice(0, 6)) {
         if (!seen(m, viewer)) continue;
@@ -118,20 +132,33 @@ describe('delivery of one log read to many views', () => {
     }
 
     const heard = (s: RawSocket) =>
-      s.frames.filter((f): f is Change => f.type === 'change' && f.table === 'messages');
-    for (const [who, s] of Object.entries(views) as [keyof typeof views, RawSocket][]) {
+      s.frames.filter(
+        (f): f is Change =>
+          f.type === 'change' && f.table === 'messages' && String(f.new?.body).includes(tag),
+      );
+    for (const [who, s] of Object.entries(views) as [keyof Views, RawSocket][]) {
       await eventually(() => heard(s).length >= expected[who].length, 15_000, `${who}'s changes`);
       const changes = heard(s);
       expect(
-        changes.map(
-          (f) =>
-            `${f.event} ${String(f.new?.body).slice(0, f.event === 'UPDATE' ? 6 : 4)} [${f.subscriptions}]`,
-        ),
+        changes.map((f) => `${f.event} ${head(String(f.new?.body))} [${f.subscriptions}]`),
         who,
       ).toEqual(expected[who]);
       expect(changes.every((f) => f.topic === (who === 'carol' ? 'elsewhere' : 'all'))).toBe(true);
       const ids = changes.map((f) => f.changeId);
       expect(ids).toEqual([...ids].sort((a, b) => a - b));
     }
+  }
+
+  it('gives each view its own frames, in log order, from one read of many changes', async () => {
+    const views = await openViews();
+    await expectOwnFrames(views, await postAll(160, 'm'), 'm');
+  });
+
+  // Replays of one stretch share each change's frames; each view must still get only its own.
+  it('gives each view its own frames when several resumes replay the same stretch', async () => {
+    const from = await numberedLogHead(service.db);
+    const posted = await postAll(130, 'r');
+    await numberedLogHead(service.db);
+    await expectOwnFrames(await openViews(from), posted, 'r');
   });
 });

@@ -74,6 +74,12 @@ const REPLAY_BATCH = 100;
 /** Replay reads running at once, over all joins: live delivery waits behind at most this many. */
 const REPLAY_READS = 1;
 const REPLAY_WAIT_MS = 20;
+/** Frames a replay writes before it lets the event loop answer others (a live read among them). */
+const REPLAY_CHUNK = 25;
+/** How long a replay's read waits for a live read of the log to end before it goes anyway. */
+const REPLAY_YIELD_MS = 20;
+/** Characters of replayed changes kept built for the next replay of the same stretch. */
+const REPLAY_KEPT_CHARS = 1 << 20;
 const NOTIFY_CHANNEL = 'service_changes';
 type Row = Record<string, unknown>;
 
@@ -100,6 +106,31 @@ class ChangeFrames {
       this.built.set(key, built);
     }
     return built;
+  }
+}
+
+/**
+ * The frames of changes replays sent lately, by change id: resumed joins mostly replay the same
+ * stretch one after another (they take turns), so each change is serialised once for all of them.
+ * Bounded by the characters of the changes kept, oldest out first.
+ */
+class ReplayedFrames {
+  private readonly kept = new Map<number, { frames: ChangeFrames; chars: number }>();
+  private chars = 0;
+
+  of(change: LoggedChange, tail: (change: LoggedChange) => string): ChangeFrames {
+    const held = this.kept.get(change.id);
+    if (held) return held.frames;
+    const text = tail(change);
+    const frames = new ChangeFrames(text);
+    this.kept.set(change.id, { frames, chars: text.length });
+    this.chars += text.length;
+    for (const [id, entry] of this.kept) {
+      if (this.chars <= REPLAY_KEPT_CHARS || id === change.id) break;
+      this.kept.delete(id);
+      this.chars -= entry.chars;
+    }
+    return frames;
   }
 }
 
@@ -150,8 +181,13 @@ export class Hub {
   private readonly guarded = new Map<string, Set<Join>>();
   private readonly dirtyRooms = new Set<string>();
   private readonly replayTurns = new TurnTaker(REPLAY_READS);
+  private readonly replayed = new ReplayedFrames();
   private queue: Promise<void> = Promise.resolve();
   private pumpQueued = false;
+  /** A read of the log for live delivery is under way (numbering included). */
+  private pumping = false;
+  /** Replays waiting for live delivery's read to end. */
+  private liveWaiters: (() => void)[] = [];
   /** A look was asked for by a commit, a poll or a retry, not only by numberings' notices. */
   private mustLook = false;
   /** The highest id a numbering's notice named. */
@@ -266,9 +302,38 @@ export class Hub {
       const look = this.mustLook || this.noticedUpto > this.cursor;
       const numberFirst = this.mustLook;
       this.mustLook = false;
-      if (look) await this.pump(numberFirst);
+      if (!look) return;
+      this.pumping = true;
+      try {
+        await this.pump(numberFirst);
+      } finally {
+        this.pumping = false;
+        this.wakeReplays();
+      }
     }).catch(() => {
       // The database is away; the next poll tries again from the same position.
+    });
+  }
+
+  private wakeReplays(): void {
+    if (this.pumpQueued) return;
+    const waiters = this.liveWaiters;
+    this.liveWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  /**
+   * Resolves once no live read of the log is queued or under way, or after `REPLAY_YIELD_MS`: a
+   * replay's answer handled on this thread in the middle of a live read delays that delivery.
+   */
+  private liveQuiet(): Promise<void> {
+    if (!this.pumpQueued && !this.pumping) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, REPLAY_YIELD_MS);
+      this.liveWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
     });
   }
 
@@ -599,6 +664,7 @@ export class Hub {
         const from = join.cursor;
         const upto = Math.min(this.cursor, from + REPLAY_BATCH);
         const changes = await this.replayTurns.turn(async () => {
+          await this.liveQuiet();
           const started = performance.now();
           const read = await this.log.readFor(join.client.userId, from, upto, tables);
           // The turn is held as long again: replays use at most half the database's (and, for the
@@ -606,16 +672,7 @@ export class Hub {
           await sleep(performance.now() - started);
           return read;
         });
-        let sent = 0;
-        for (const change of changes) {
-          while (!join.client.hasRoom() && this.isCurrent(join)) await sleep(REPLAY_WAIT_MS);
-          if (!this.isCurrent(join)) break;
-          sent += this.handOver(
-            join,
-            change,
-            this.changeFrame(join, change, new ChangeFrames(this.changeTail(change))),
-          );
-        }
+        const sent = await this.replaySend(join, changes);
         if (sent > 0) this.options.onDelivered?.('change', sent);
         if (!this.isCurrent(join)) return;
         join.cursor = upto;
@@ -635,6 +692,33 @@ export class Hub {
         }),
       );
     }
+  }
+
+  /**
+   * Sends a replay's read in chunks, each written at once, only as fast as the socket reads, and
+   * between chunks lets the event loop answer live delivery; answers the frames sent. Stops early
+   * when the join ends.
+   */
+  private async replaySend(join: Join, changes: LoggedChange[]): Promise<number> {
+    const tail = (change: LoggedChange) => this.changeTail(change);
+    let sent = 0;
+    let next = 0;
+    while (next < changes.length) {
+      while (!join.client.hasRoom() && this.isCurrent(join)) await sleep(REPLAY_WAIT_MS);
+      if (!this.isCurrent(join)) return sent;
+      const end = Math.min(changes.length, next + REPLAY_CHUNK);
+      join.client.cork();
+      try {
+        for (; next < end && join.client.hasRoom(); next += 1) {
+          const change = changes[next]!;
+          sent += this.handOver(join, change, this.changeFrame(join, change, this.replayed.of(change, tail)));
+        }
+      } finally {
+        join.client.uncork();
+      }
+      if (next < changes.length) await new Promise((resolve) => setImmediate(resolve));
+    }
+    return sent;
   }
 
   /** From here on the join gets live changes, broadcasts and presence. */
