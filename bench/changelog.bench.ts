@@ -38,15 +38,16 @@ export default async function changeLogBench(): Promise<void> {
     const log = new ChangeLog(db);
     // The hubs give the logged rows their ids (migration 0270); no hub runs here.
     while ((await log.number(5000)).waiting);
-    for (const [label, tables] of [
-      ['with audience', ['messages']],
-      ['without audience', []],
+    for (const [label, wanted, tables] of [
+      ['with audience', ['messages'], ['messages']],
+      ['without audience', ['messages'], []],
+      ['of tables nobody here is sent', [], []],
     ] as const) {
       let cursor = start;
       let read = 0;
       const t = performance.now();
       for (;;) {
-        const batch = await log.readAfter(cursor, [...tables], 500);
+        const batch = await log.readAfter(cursor, [...wanted], [...tables], 500);
         if (batch.length === 0) break;
         read += batch.length;
         cursor = batch[batch.length - 1]!.id;

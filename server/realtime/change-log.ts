@@ -73,15 +73,26 @@ export class ChangeLog {
 
   /**
    * Changes after `after` in log order; the database works out the audience only for
-   * `audienceTables`, as of each change's place in the log (migration 0300).
+   * `audienceTables`, as of each change's place in the log (migration 0300). Only the changes of
+   * `wantedTables` carry their rows and keys: the others come as id, table and operation alone, so a
+   * node pays little for the changes nobody it serves can be sent.
    */
-  async readAfter(after: number, audienceTables: string[], limit: number): Promise<LoggedChange[]> {
+  async readAfter(
+    after: number,
+    wantedTables: string[],
+    audienceTables: string[],
+    limit: number,
+  ): Promise<LoggedChange[]> {
     const { rows } = await this.db.query<LogRow>(
-      `select ${COLUMNS},
-              case when tbl = any($2::text[])
+      `select id, tbl, op, case when wanted then new_row end as new_row,
+              case when wanted then old_row end as old_row, case when wanted then channel_id end as channel_id,
+              case when wanted then org_id end as org_id, case when wanted then user_id end as user_id,
+              case when tbl = any($3::text[])
                    then to_json(service.change_audience_at(tbl, channel_id, org_id, user_id, seq)) end as audience
-         from service.change_log where id > $1 order by id limit $3`,
-      [after, audienceTables, limit],
+         from (select l.*, l.tbl = any($2::text[]) as wanted from service.change_log l
+                where l.id > $1 order by l.id limit $4) l
+        order by id`,
+      [after, wantedTables, audienceTables, limit],
     );
     return rows.map(toChange);
   }

@@ -349,8 +349,9 @@ export class Hub {
         ? await this.log.number(NUMBER_BATCH)
         : { numbered: 0, waiting: false };
       for (;;) {
-        const tables = [...this.byTable.keys()].filter((t) => !INDEXED_RULES.has(this.rules.get(t) ?? ''));
-        const changes = await this.log.readAfter(this.cursor, tables, BATCH);
+        const wanted = this.wantedTables();
+        const tables = wanted.filter((t) => !INDEXED_RULES.has(this.rules.get(t) ?? ''));
+        const changes = await this.log.readAfter(this.cursor, wanted, tables, BATCH);
         // Numbering gives every id once, in order: a gap means pruning took changes this node never
         // read (it stood still for the log's whole retention), so what it knows of memberships is reloaded.
         if (changes.length > 0 && changes[0]!.id !== this.cursor + 1) await this.members.reload(this.cursor);
@@ -362,6 +363,17 @@ export class Hub {
         return;
       }
     }
+  }
+
+  /**
+   * The tables whose changes this node acts on: those its joins subscribe to, those whose changes
+   * may end a join, and the membership rows its index keeps current from.
+   */
+  private wantedTables(): string[] {
+    const wanted = new Set(this.byTable.keys());
+    for (const [table, joins] of this.guarded) if (joins.size > 0) wanted.add(table);
+    if (this.members.holdsAnyone()) for (const table of MembershipIndex.TABLES) wanted.add(table);
+    return [...wanted];
   }
 
   private retrySoon(): void {

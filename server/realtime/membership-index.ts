@@ -33,6 +33,8 @@ const NONE: ReadonlySet<string> = new Set();
  * whatever wrote them, and the index always holds the memberships as of the change being delivered.
  */
 export class MembershipIndex {
+  /** The tables whose changes keep the index current. */
+  static readonly TABLES: readonly string[] = ['channel_members', 'org_members'];
   private readonly users = new Map<string, Entry>();
   private readonly channelUsers = new Map<string, Group>();
   private readonly teamUsers = new Map<string, Group>();
@@ -87,6 +89,10 @@ export class MembershipIndex {
       entry.channels = r.channels.map((c) => this.link(this.channelUsers, c, r.id));
       entry.teams = r.teams.map((t) => this.link(this.teamUsers, t, r.id));
     }
+  }
+
+  holdsAnyone(): boolean {
+    return this.users.size > 0;
   }
 
   remove(userId: string): void {
