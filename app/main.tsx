@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { getBackend } from './backend/connection';
-import { startAppWorker } from './platform/push-worker';
+import { startAppWorker } from './platform/app-worker';
 import { AppShell } from './shell/AppShell';
 import { loadSampleMode } from './shell/sample/sample-loader';
 

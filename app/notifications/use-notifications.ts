@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { BackendClient } from '../backend/backend-client';
 import type { UserView } from '../backend/views';
-import { takeLaunchChannel, watchPushWorker } from '../platform/push-worker';
+import { takeLaunchChannel, watchPushWorker } from '../platform/push-launch';
 import { afterFirstPaint } from '../state/first-paint';
 import type { WorkspaceStore } from '../state/workspace-store';
 import { loadOnce } from '../ui/load-once';

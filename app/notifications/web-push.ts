@@ -1,6 +1,7 @@
 import type { BackendClient } from '../backend/backend-client';
 import { deleteDeviceToken, fetchPushKey, saveDeviceToken } from '../backend/device-tokens';
-import { hasWebPush, subscribeWebPush, type WebPushSubscription } from '../platform/push-worker';
+import { hasWebPush } from '../platform/app-worker';
+import { subscribeWebPush, type WebPushSubscription } from '../platform/push-worker';
 import { isNativeShell } from '../platform/shell-bridges';
 import { webNotificationPermission } from '../platform/web-notifications';
 

@@ -1,15 +1,6 @@
-/**
- * The page's one service worker (`/push-worker.js`, scope `/`): pushes, and the page shell kept for
- * starting without a network. Also its browser push subscription.
- */
+import { WORKER_URL } from './app-worker';
 
-const WORKER_URL = '/push-worker.js';
-
-/** Registers the worker at start, so the shell is kept before anyone allows notifications. */
-export function startAppWorker(): void {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register(WORKER_URL, { scope: '/' }).catch(() => {});
-}
+/** The browser's push subscription through the page's worker, made once notifications are allowed. */
 
 export interface WebPushSubscription {
   endpoint: string;
@@ -33,13 +24,6 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   if (!a || a.byteLength !== b.byteLength) return false;
   const view = new Uint8Array(a);
   return view.every((byte, i) => byte === b[i]);
-}
-
-/** Whether this browser can take pushes through a worker at all. */
-export function hasWebPush(): boolean {
-  return (
-    typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined'
-  );
 }
 
 /**
@@ -66,29 +50,4 @@ export async function subscribeWebPush(publicKey: string): Promise<WebPushSubscr
     auth: json.keys?.auth ?? '',
     unsubscribe: () => held.unsubscribe(),
   };
-}
-
-/** Calls back with the conversation the worker was asked to open (a click on one of its notifications). */
-export function watchPushWorker(onOpen: (channelId: string) => void): () => void {
-  if (!hasWebPush()) return () => {};
-  const onMessage = (event: MessageEvent) => {
-    const data = event.data as { type?: unknown; channelId?: unknown } | null;
-    if (data?.type === 'open-channel' && typeof data.channelId === 'string' && data.channelId)
-      onOpen(data.channelId);
-  };
-  navigator.serviceWorker.addEventListener('message', onMessage);
-  return () => navigator.serviceWorker.removeEventListener('message', onMessage);
-}
-
-/** The conversation a notification click opened this page on (`#channel=<id>`), taken once. */
-export function takeLaunchChannel(): string | null {
-  if (typeof location === 'undefined') return null;
-  const match = /^#channel=([^&]+)$/.exec(location.hash);
-  if (!match?.[1]) return null;
-  history.replaceState(null, '', location.pathname + location.search);
-  try {
-    return decodeURIComponent(match[1]);
-  } catch {
-    return null;
-  }
 }
