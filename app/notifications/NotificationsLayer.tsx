@@ -42,3 +42,5 @@ export function NotificationsLayer({ center, conversations, connected }: Notific
     </>
   );
 }
+
+export default NotificationsLayer;

@@ -7,7 +7,6 @@ import type { OrgSummary } from '../backend/teams';
 import type { ChannelMeta, MessageView, UserView } from '../backend/views';
 import { ChannelHeader } from '../navigation/ChannelHeader';
 import { Sidebar } from '../navigation/Sidebar';
-import { NotificationsLayer } from '../notifications/NotificationsLayer';
 import { useNotifications } from '../notifications/use-notifications';
 import { afterFirstPaint, markFirstPaint } from '../state/first-paint';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
@@ -33,6 +32,10 @@ const SettingsPane = lazyPanel(() => import('./SettingsPane'));
 const CallLayer = lazyPanel(() => import('../calls/CallLayer'));
 const AssistantLayer = lazyPanel(() => import('../assistant/AssistantLayer'));
 const SearchLayer = lazyPanel(() => import('./SearchLayer'));
+// The in-app cards and the notification dialogs, like the overlays: fetched ahead after the first
+// paint, placed once a card or dialog is to show, and for good once their code is in.
+const notificationsCode = loadOnce(() => import('../notifications/NotificationsLayer'));
+const NotificationsLayer = lazyPanel(notificationsCode.load);
 // Fetched ahead after the first paint; placed while an overlay is open, and for good once its code
 // is in (it keeps the saved list and the picker's members between openings). Placed at an opening,
 // a failed fetch is tried again at the next.
@@ -128,6 +131,9 @@ export function Workspace(props: WorkspaceProps) {
     if (painted) markFirstPaint();
   }, [painted]);
   useEffect(() => afterFirstPaint(() => void overlaysCode.load().catch(() => {})), []);
+  useEffect(() => afterFirstPaint(() => void notificationsCode.load().catch(() => {})), []);
+  const notices = useStoreSnapshot(notifications.notices);
+  const { preferencesOpen, explanation } = useStoreSnapshot(notifications);
   const { later, withLater } = useWiredLaterObjects(backend, {
     connected,
     userId,
@@ -415,7 +421,9 @@ export function Workspace(props: WorkspaceProps) {
         </div>
       </main>
 
-      <NotificationsLayer center={notifications} conversations={conversations} connected={connected} />
+      {notificationsCode.loaded() || notices.length > 0 || preferencesOpen || explanation !== null ? (
+        <NotificationsLayer center={notifications} conversations={conversations} connected={connected} />
+      ) : null}
       {later ? <CallLayer engine={later.calls} /> : null}
       {connected && later ? <AssistantLayer session={later.assistant} narrow={narrow} /> : null}
       <Suspense fallback={null}>
