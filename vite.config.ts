@@ -76,10 +76,23 @@ function precompressed(): Plugin {
  * styles only (each name's hash weighs on that chunk, the workspace's among them): a panel's shared
  * scripts come through its own imports, the first time it opens.
  */
+/**
+ * Whether the build has no backend and so shows the sample workspace: both backend settings set, as
+ * `app/backend/settings.ts` reads them, make a build with one.
+ */
+export function isSampleBuild(env: Record<string, string>): boolean {
+  return (env.BACKEND_URL ?? '').replace(/\/+$/, '') === '' || (env.BACKEND_PUBLISHABLE_KEY ?? '') === '';
+}
+
 const isPageScript = (chunk: string) => /^assets\/index-[\w-]+\.js$/.test(chunk);
 const isStyle = (file: string) => file.endsWith('.css');
 
 export default defineConfig(({ mode }) => ({
+  // A build with a backend leaves the sample's loader out of the page's script: its chunk would be
+  // split off, with the views the workspace shares with it, as one more file on the first screen.
+  define: {
+    'import.meta.env.SAMPLE_BUILD': JSON.stringify(isSampleBuild(loadEnv(mode, projectDir, 'BACKEND_'))),
+  },
   root: publicDir,
   publicDir: false,
   envDir: projectDir,

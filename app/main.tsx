@@ -6,8 +6,10 @@ import { loadSampleMode } from './shell/sample/sample-loader';
 
 const backend = getBackend();
 const root = document.getElementById('root');
-// Only the build without a backend fetches the sample workspace, before its first render.
-void (backend ? Promise.resolve() : loadSampleMode()).then(() => {
+// Only the build without a backend fetches the sample workspace, before its first render (a build
+// with one knows it, and carries no loader for it).
+const sample = backend === null && import.meta.env.SAMPLE_BUILD !== false;
+void (sample ? loadSampleMode() : Promise.resolve()).then(() => {
   if (root) createRoot(root).render(<AppShell backend={backend} />);
 });
 startAppWorker();
