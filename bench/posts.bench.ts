@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import pg from 'pg';
 import type { TableRequest } from '../protocol/table-request';
 import { queryAsCaller } from '../server/db/as-user';
+import type { Queryable } from '../server/db/driver';
 import { openPostgres } from '../server/db/postgres';
 import { planTableRequest } from '../server/rest/plan';
 import { loadSchema } from '../server/rest/schema';
@@ -47,6 +48,12 @@ const LOAD_THREADS = 4;
 /** Connections each node keeps (the service's default), and so each bare thread. */
 const POOL_SIZE = 20;
 
+/** Posts the nodes' search indexers have not taken yet. */
+const searchWaiting = async (db: Queryable) =>
+  Number(
+    (await db.query<{ n: string }>('select count(*)::text as n from service.search_waiting')).rows[0]!.n,
+  );
+
 const fmt = (f: LoadFigures) =>
   `${f.rps.toFixed(0).padStart(6)} posts/s   median ${f.median.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms`;
 
@@ -55,7 +62,7 @@ const us = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
 
 // Where a post's time goes: the database server's CPU bounds the rate at processors / that cost.
 const costLine = (c: WriteCost, threads: string) =>
-  `               a post: ${c.serverCpuUs === null ? 'server CPU not measured' : `${c.serverCpuUs.toFixed(0)} µs of database server CPU (all ${processors} processors: ≤ ${((processors * 1e6) / c.serverCpuUs).toFixed(0)}/s)`}, ${threads}, ${(c.walBytes / 1024).toFixed(1)} KiB of log, ${c.perFlush.toFixed(1)} posts a log flush`;
+  `               a post: ${c.serverCpuUs === null ? 'server CPU not measured' : `${c.serverCpuUs.toFixed(0)} µs of database server CPU (all ${processors} processors: ≤ ${((processors * 1e6) / c.serverCpuUs).toFixed(0)}/s)`}, ${threads}, ${(c.walBytes / 1024).toFixed(1)} KiB of log (${c.fullPages.toFixed(2)} full pages), ${c.perFlush.toFixed(1)} posts a log flush`;
 
 const oneThread = (c: WriteCost, thread: string) =>
   `${c.serviceBusyUs.toFixed(0)} µs of ${thread}${c.serviceCpuUs === null ? '' : ` (${c.serviceCpuUs.toFixed(0)} µs of it on a processor)`}`;
@@ -163,6 +170,7 @@ export default async function postsBench(): Promise<void> {
       const nodeCpu = nodes.map((n) => mainThreadCpuUs(n.pid));
       const spread = await measureHttpSpread(targets, requests, ROUNDS, concurrency, LOAD_THREADS);
       const nodeUs = nodes.map((n, i) => ((mainThreadCpuUs(n.pid) - nodeCpu[i]!) * NODES) / ROUNDS);
+      const waitingAtEnd = await searchWaiting(floorDb);
       const clusterSpent = await clusterCost.done(ROUNDS);
       const threadsCost = await measureWriteCost(floorDb);
       const threads = await measureBareThreads(
@@ -174,6 +182,9 @@ export default async function postsBench(): Promise<void> {
       console.log(`  concurrency ${concurrency} · ${NODES} nodes    ${fmt(spread)}`);
       console.log(
         costLine(clusterSpent, `µs of each node's thread on a processor a post it took: ${us(nodeUs)}`),
+      );
+      console.log(
+        `               messages waiting for search indexing as the last post returned: ${waitingAtEnd}, ${await searchWaiting(floorDb)} after the cost's 11 s`,
       );
       console.log(`  concurrency ${concurrency} · ${NODES} threads  ${fmt(threads)}`);
       console.log(

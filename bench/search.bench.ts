@@ -1,6 +1,7 @@
 import { runAsUser } from '../server/db/as-user';
 import type { Database } from '../server/db/driver';
 import { migrate } from '../server/db/migrate';
+import { indexWaitingMessages } from '../server/search/search-indexer';
 import { pruneSearchWords } from '../server/search/vocabulary-sweep';
 import { onBothDatabases } from './both-databases';
 import { budget } from './budget';
@@ -9,7 +10,7 @@ import { messages, queries, TYPO_QUERIES } from './search-corpus';
 
 const INSERTS = 2000;
 
-/** One message insert at a time through every trigger, with and without the search index's. */
+/** One message insert at a time through every trigger, with and without the search queue's. */
 async function insertCost(db: Database, user: string, channel: string): Promise<{ on: number; off: number }> {
   const bodies = [...messages(2 * INSERTS, 99)];
   const run = async (from: number) => {
@@ -219,10 +220,15 @@ export default async function searchBench(): Promise<void> {
     );
     const cost = await insertCost(db, user, channels[0]!);
     console.log(
-      `  one message insert: ${cost.on.toFixed(3)} ms with the search index, ${cost.off.toFixed(3)} ms without`,
+      `  one message insert: ${cost.on.toFixed(3)} ms queued for search indexing, ${cost.off.toFixed(3)} ms without`,
+    );
+    let t = performance.now();
+    const indexed = await indexWaitingMessages(db);
+    console.log(
+      `  indexing those posts after their commit: ${ms((performance.now() - t) / indexed)} a message`,
     );
     console.log(`  one message delete: ${(await deleteCost(db, user, channels[0]!)).toFixed(3)} ms`);
-    let t = performance.now();
+    t = performance.now();
     let docs = await pruneSearchWords(db);
     console.log(`  vocabulary sweep after those deletes: ${ms(performance.now() - t)} for ${docs} documents`);
     // As the migration that brought the sweep queues the whole vocabulary once.

@@ -15,6 +15,8 @@ export interface WriteCost {
    */
   serviceCpuUs: number | null;
   walBytes: number;
+  /** Full-page images in the log per write: a page's first change after a checkpoint logs all of it. */
+  fullPages: number;
   /** Writes per flush of the write-ahead log to disk: how well commits share their flush. */
   perFlush: number;
 }
@@ -76,8 +78,8 @@ export async function measureWriteCost(db: Queryable): Promise<{ done(writes: nu
   }
   const wal = async () =>
     (
-      await db.query<{ lsn: string; syncs: string }>(
-        'select pg_current_wal_lsn()::text as lsn, wal_sync::text as syncs from pg_stat_wal',
+      await db.query<{ lsn: string; syncs: string; fpi: string }>(
+        'select pg_current_wal_lsn()::text as lsn, wal_sync::text as syncs, wal_fpi::text as fpi from pg_stat_wal',
       )
     ).rows[0]!;
   const before = { wal: await wal(), ticks: postmaster ? serverTicks(postmaster) : 0 };
@@ -102,6 +104,7 @@ export async function measureWriteCost(db: Queryable): Promise<{ done(writes: nu
         serviceBusyUs: busyUs / writes,
         serviceCpuUs: process.platform === 'linux' ? threadUs / writes : null,
         walBytes: Number(bytes.rows[0]!.bytes) / writes,
+        fullPages: (Number(after.fpi) - Number(before.wal.fpi)) / writes,
         perFlush: syncs > 0 ? writes / syncs : 0,
       };
     },

@@ -16,6 +16,7 @@ import { registerRealtime } from './realtime/routes';
 import { registerRestRoutes } from './rest/routes';
 import { registerScheduledSender, scheduledSweepJob } from './scheduler/scheduled-sender';
 import { JOBS, registerScheduler } from './scheduler/scheduler';
+import { keepSearchIndexed } from './search/search-indexer';
 import { vocabularySweepJob } from './search/vocabulary-sweep';
 import { removedObjectsJob } from './storage/removed-objects';
 import { registerStorageRoutes } from './storage/routes';
@@ -73,6 +74,8 @@ export async function buildApp(
   registerScheduledSender(app, ctx);
   const stopStatistics = keepStatisticsFresh(ctx.db);
   app.addHook('onClose', async () => stopStatistics());
+  const stopIndexing = keepSearchIndexed(ctx.db);
+  app.addHook('onClose', stopIndexing);
   registerStatic(app, ctx.config.clientDir, ctx.config.publicUrl);
   return app;
 }

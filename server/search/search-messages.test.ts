@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../test/harness/service';
+import { runAsUser } from '../db/as-user';
 import { buildWorld, type Person, rpc, type World } from '../rest/test-world';
+import { indexWaitingMessages } from './search-indexer';
 import { pruneSearchWords } from './vocabulary-sweep';
 
 interface Hit {
@@ -189,13 +191,16 @@ describe('search_messages: what a query matches', () => {
 
 describe('search_messages: indexing', () => {
   it("adds a message's new words to the vocabulary beside known ones, also on an edit", async () => {
-    const known = async (ws: string[]) =>
-      (
+    // The vocabulary gets a message's words when it is indexed, soon after its post.
+    const known = async (ws: string[]) => {
+      await indexWaitingMessages(service.db);
+      return (
         await service.db.query<{ word: string }>(
           'select word from service.search_words where word = any($1) order by word',
           [ws],
         )
       ).rows.map((r) => r.word);
+    };
     const asked = ['quenelle', 'bandersnatch', 'room42', 'xylograph'];
     await post(words, 'quenelle');
     expect(await known(asked)).toEqual(['quenelle']);
@@ -245,15 +250,63 @@ describe('search_messages: indexing', () => {
   });
 });
 
+describe('search_messages: messages not yet indexed', () => {
+  it('finds what posts and edits left waiting, as it finds them once indexed', async () => {
+    const waits = await channel('waits');
+    const renamed = await post(waits, 'pelican dawn');
+    const kept = await post(waits, 'pelican noon');
+    const deleted = await post(waits, 'pelican dusk');
+    await indexWaitingMessages(service.db);
+    let fresh = '';
+    const asked = async (read: (q: string) => Promise<Hit[]>) => {
+      const cases: [string, string[]][] = [
+        ['pelican', [fresh, kept]],
+        ['cormorant', [renamed]],
+        ['dawn', [renamed]],
+        ['dusk', []],
+        ['lanternfosh', [fresh]],
+      ];
+      for (const [q, expected] of cases)
+        expect(
+          (await read(q)).map((h) => h.id),
+          q,
+        ).toEqual(expected);
+    };
+    // In one transaction no indexer can take what it queued: the search reads the queue itself.
+    await runAsUser(service.db, w.users.owner.id, async (tx) => {
+      fresh = (
+        await tx.query<{ id: string }>(
+          `insert into messages (channel_id, user_id, body) values ($1, $2, 'pelican lanternfish') returning id`,
+          [waits, w.users.owner.id],
+        )
+      ).rows[0]!.id;
+      await tx.query(`update messages set body = 'cormorant dawn' where id = $1`, [renamed]);
+      await tx.query('delete from messages where id = $1', [deleted]);
+      await asked(
+        async (q) => (await tx.query<Hit>('select * from search_messages($1, $2)', [w.orgA, q])).rows,
+      );
+    });
+    await indexWaitingMessages(service.db);
+    const { rows } = await service.db.query<{ n: number }>(
+      'select count(*)::int as n from service.search_waiting',
+    );
+    expect(rows[0]!.n).toBe(0);
+    await asked((q) => search('owner', q));
+  });
+});
+
 describe('search_messages: the vocabulary after deletes and edits', () => {
   it('forgets the words no message holds any more, and keeps those another message holds', async () => {
-    const known = async (ws: string[]) =>
-      (
+    // The vocabulary gets a message's words when it is indexed, soon after its post.
+    const known = async (ws: string[]) => {
+      await indexWaitingMessages(service.db);
+      return (
         await service.db.query<{ word: string }>(
           'select word from service.search_words where word = any($1) order by word',
           [ws],
         )
       ).rows.map((r) => r.word);
+    };
     const gone = await channel('gone');
     const kept = await post(words, 'marshland ferry');
     // Each way a message's words can go.

@@ -1,5 +1,6 @@
 import type { Database } from '../db/driver';
 import type { ScheduledJob } from '../scheduler/scheduler';
+import { indexWaitingMessages } from './search-indexer';
 
 /** Queued documents a statement takes: each is a message's words, or a hundred at the first sweep. */
 const BATCH = 200;
@@ -12,6 +13,8 @@ const YIELD_MAX_MS = 50;
  * Answers how many queued documents it went through.
  */
 export async function pruneSearchWords(db: Database): Promise<number> {
+  // Words a waiting message brings or an edit drops are settled first.
+  await indexWaitingMessages(db);
   let total = 0;
   for (;;) {
     await db.whenIdle(YIELD_MAX_MS);
