@@ -37,6 +37,8 @@ async function deleteCost(db: Database, user: string, channel: string): Promise<
     'insert into messages (channel_id, user_id, body) select $1, $2, unnest($3::text[]) returning id',
     [channel, user, [...messages(INSERTS, 98)]],
   );
+  // Indexed, as a message is soon after its post: its delete then queues its words for the sweep.
+  await indexWaitingMessages(db);
   const t = performance.now();
   for (const { id } of rows) await db.query('delete from messages where id = $1', [id]);
   return (performance.now() - t) / rows.length;
