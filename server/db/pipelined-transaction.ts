@@ -2,20 +2,32 @@ import { createRequire } from 'node:module';
 import type pg from 'pg';
 import type { QueryResult, Row, Statement } from './driver';
 
+const requirePg = createRequire(createRequire(import.meta.url).resolve('pg'));
+
 /** pg's own conversion of a parameter to its text form, so values bind exactly as in `client.query`. */
-const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils') as {
+const { prepareValue } = requirePg('./utils') as {
   prepareValue(value: unknown): string | Buffer | null;
+};
+
+/** pg's own message writer (the copy pg itself loads), so the bytes sent are those `client.query` sends. */
+const { serialize } = requirePg('pg-protocol') as {
+  serialize: {
+    parse(message: { text: string }): Buffer;
+    bind(message: { values: (string | Buffer | null)[] }): Buffer;
+    describe(message: { type: 'P'; name: string }): Buffer;
+    execute(): Buffer;
+    sync(): Buffer;
+  };
 };
 
 /** The part of pg's connection a query object writes to while it holds the connection. */
 interface Wire {
-  stream: { cork?(): void; uncork?(): void };
-  parse(message: { text: string }): void;
-  bind(message: { values: (string | Buffer | null)[] }): void;
-  describe(message: { type: 'P'; name: string }): void;
-  execute(message: { rows: number }): void;
-  sync(): void;
+  stream: { writable: boolean; write(chunk: Buffer): boolean };
 }
+
+const DESCRIBE_PORTAL = serialize.describe({ type: 'P', name: '' });
+const EXECUTE = serialize.execute();
+const SYNC = serialize.sync();
 
 interface Field {
   name: string;
@@ -62,28 +74,29 @@ export class PipelinedTransaction {
     });
   }
 
-  /** Writes the whole transaction at once; a value that cannot be sent fails it before anything is. */
+  /**
+   * Writes the whole transaction as one buffer in one write (pg would write each message on its
+   * own); a value that cannot be sent fails it before anything is.
+   */
   submit(connection: pg.Connection): Error | null {
-    // pg's declared connection type lags its methods' present form.
-    const wire = connection as unknown as Wire;
-    let values: (string | Buffer | null)[][];
+    const messages: Buffer[] = [];
     try {
-      values = this.statements.map((s) => (s.params ?? []).map((value) => prepareValue(value)));
+      for (const statement of this.statements) {
+        const values = (statement.params ?? []).map((value) => prepareValue(value));
+        messages.push(
+          serialize.parse({ text: statement.text }),
+          serialize.bind({ values }),
+          DESCRIBE_PORTAL,
+          EXECUTE,
+        );
+      }
     } catch (error) {
       return error as Error;
     }
-    wire.stream.cork?.();
-    try {
-      this.statements.forEach((statement, i) => {
-        wire.parse({ text: statement.text });
-        wire.bind({ values: values[i]! });
-        wire.describe({ type: 'P', name: '' });
-        wire.execute({ rows: 0 });
-      });
-      wire.sync();
-    } finally {
-      wire.stream.uncork?.();
-    }
+    messages.push(SYNC);
+    // pg's declared connection type lags its stream; a closed one fails the query when pg sees it.
+    const { stream } = connection as unknown as Wire;
+    if (stream.writable) stream.write(Buffer.concat(messages));
     return null;
   }
 
