@@ -89,7 +89,11 @@ export function parseTableRequest(body: unknown): TableRequest {
   }
   const returning = body.returning;
   if (returning !== undefined && typeof returning !== 'string') throw badRequest('`returning` must be text.');
-  const base = { table, ...(returning !== undefined && { returning }), ...(single && { single }) };
+  // Built by assignment rather than spread: spreading conditional parts into each answer cost
+  // several times the rest of the checks.
+  const base: { table: string; returning?: string; single?: 'one' | 'maybe' } = { table };
+  if (returning !== undefined) base.returning = returning;
+  if (single) base.single = single;
   const common = ['op', 'table', 'returning', 'single'];
 
   switch (body.op) {
@@ -103,18 +107,18 @@ export function parseTableRequest(body: unknown): TableRequest {
       ) {
         throw badRequest(`\`limit\` must be a whole number from 0 to ${MAX_LIMIT}.`);
       }
-      return {
-        ...base,
-        op: 'select',
+      const select: TableRequest = Object.assign(base, {
+        op: 'select' as const,
         columns: body.columns,
         filters: filters(body.filters, false),
         order: order(body.order),
-        ...(limit !== undefined && { limit: limit as number }),
-      };
+      });
+      if (limit !== undefined) select.limit = limit as number;
+      return select;
     }
     case 'insert':
       onlyKeys(body, [...common, 'rows'], 'An insert');
-      return { ...base, op: 'insert', rows: rows(body.rows) };
+      return Object.assign(base, { op: 'insert' as const, rows: rows(body.rows) });
     case 'upsert': {
       onlyKeys(body, [...common, 'rows', 'onConflict', 'ignoreDuplicates'], 'An upsert');
       const onConflict = body.onConflict ?? [];
@@ -122,13 +126,12 @@ export function parseTableRequest(body: unknown): TableRequest {
       if (body.ignoreDuplicates !== undefined && typeof body.ignoreDuplicates !== 'boolean') {
         throw badRequest('`ignoreDuplicates` must be true or false.');
       }
-      return {
-        ...base,
-        op: 'upsert',
+      return Object.assign(base, {
+        op: 'upsert' as const,
         rows: rows(body.rows),
         onConflict: onConflict.map((c) => name(c, 'A conflict column')),
         ignoreDuplicates: body.ignoreDuplicates === true,
-      };
+      });
     }
     case 'update': {
       onlyKeys(body, [...common, 'values', 'filters'], 'An update');
@@ -138,13 +141,13 @@ export function parseTableRequest(body: unknown): TableRequest {
       for (const key of Object.keys(body.values)) name(key, 'A column name');
       const where = filters(body.filters, true);
       if (where.length === 0) throw badRequest('An update needs at least one filter.');
-      return { ...base, op: 'update', values: body.values, filters: where };
+      return Object.assign(base, { op: 'update' as const, values: body.values, filters: where });
     }
     case 'delete': {
       onlyKeys(body, [...common, 'filters'], 'A delete');
       const where = filters(body.filters, true);
       if (where.length === 0) throw badRequest('A delete needs at least one filter.');
-      return { ...base, op: 'delete', filters: where };
+      return Object.assign(base, { op: 'delete' as const, filters: where });
     }
     default:
       throw badRequest('`op` must be select, insert, upsert, update or delete.');

@@ -195,6 +195,33 @@ function insertStatement(
   };
 }
 
+const MAX_REMEMBERED_LISTS = 1000;
+
+/** Per schema, a table's select list in JSON form by its column list text, as built once. */
+const rememberedLists = new WeakMap<Schema, Map<string, string>>();
+
+/**
+ * A select's column list as SQL. It depends on nothing but the schema, the table and the list's
+ * text, and clients ask for the same few lists again and again, so each is parsed and built once;
+ * a list that is refused is never remembered, so it is refused again in the same words.
+ */
+function jsonSelectList(schema: Schema, table: TableInfo, columns: string): string {
+  let known = rememberedLists.get(schema);
+  if (!known) {
+    known = new Map();
+    rememberedLists.set(schema, known);
+  }
+  const key = `${table.name}\u0000${columns}`;
+  const remembered = known.get(key);
+  if (remembered !== undefined) return remembered;
+  const list = selectList(schema, table, 't0', parseColumnList(columns), 0, true);
+  if (list.length === 0) throw badRequest('The column list is empty.');
+  const text = list.join(', ');
+  if (known.size >= MAX_REMEMBERED_LISTS) known.clear();
+  known.set(key, text);
+  return text;
+}
+
 /** A select's rows, each as its JSON text in column `row`, timestamps in the one text form. */
 function rowsStatement(
   schema: Schema,
@@ -202,13 +229,12 @@ function rowsStatement(
   request: Extract<TableRequest, { op: 'select' }>,
   params: Params,
 ): string {
-  const list = selectList(schema, table, 't0', parseColumnList(request.columns), 0, true);
-  if (list.length === 0) throw badRequest('The column list is empty.');
+  const list = jsonSelectList(schema, table, request.columns);
   const where = whereClause(table, request.filters ?? [], params);
   const order = orderClause(table, request.order ?? []);
   const limit = request.limit ?? (request.single ? 2 : undefined);
   const rows =
-    `select ${list.join(', ')} from public.${quote(table.name)} as t0${where}` +
+    `select ${list} from public.${quote(table.name)} as t0${where}` +
     (order ? ` order by ${order}` : '') +
     (limit !== undefined ? ` limit ${limit}` : '');
   return `select to_json(r)::text as "row" from (${rows}) as r`;

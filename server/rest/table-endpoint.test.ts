@@ -264,6 +264,31 @@ describe('the query vocabulary', () => {
     ]);
     expect(rows[0]!.created_at < rows[1]!.created_at).toBe(true);
   });
+
+  it('a column list asked again answers as the first time: on each table its own columns, refused each time when bad', async () => {
+    for (let round = 0; round < 2; round++) {
+      const channels = await ask({
+        op: 'select',
+        table: 'channels',
+        columns: 'id, name',
+        filters: [{ column: 'id', op: 'eq', value: w.ch.general }],
+      });
+      expect(channels.data).toEqual([{ id: w.ch.general, name: 'general' }]);
+      const orgs = await ask({
+        op: 'select',
+        table: 'organizations',
+        columns: 'id, name',
+        filters: [{ column: 'id', op: 'eq', value: w.orgA }],
+      });
+      expect(orgs.data).toEqual([{ id: w.orgA, name: 'Acme Works' }]);
+      const bad = await ask({ op: 'select', table: 'messages', columns: 'id, name' });
+      expect(bad).toMatchObject({
+        status: 400,
+        error: { code: 'bad_request', message: 'Table "messages" has no column "name".' },
+      });
+    }
+  });
+
 });
 
 describe('bad input is refused before anything runs', () => {
