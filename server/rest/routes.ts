@@ -22,6 +22,22 @@ function oneOf(rows: Row[], single: 'one' | 'maybe'): Row | null {
   return rows[0] ?? null;
 }
 
+const DATA_OPEN = Buffer.from('{"data":');
+const DATA_CLOSE = 0x7d;
+
+/**
+ * `{"data":json}` as bytes, encoded straight into one buffer. Answered as a string, a list of many
+ * kilobytes was joined to its wrapper, measured, joined to the headers and encoded again as it was
+ * written.
+ */
+function dataAnswer(json: string): Buffer {
+  const answer = Buffer.allocUnsafe(DATA_OPEN.length + Buffer.byteLength(json) + 1);
+  DATA_OPEN.copy(answer);
+  answer.write(json, DATA_OPEN.length);
+  answer[answer.length - 1] = DATA_CLOSE;
+  return answer;
+}
+
 function rpcAnswer(plan: RpcPlan, rows: Row[]): unknown {
   switch (plan.returns) {
     case 'void':
@@ -95,10 +111,10 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServiceConte
     if (!plan.answersRows) return { data: null };
     if (!plan.rowsAsJson && !plan.listAsJson) return { data: plan.single ? oneOf(rows, plan.single) : rows };
     reply.type('application/json; charset=utf-8');
-    if (plan.listAsJson) return `{"data":${rows[0]!.list}}`;
-    if (!plan.single) return `{"data":[${rows.map((r) => r.row).join(',')}]}`;
+    if (plan.listAsJson) return dataAnswer(rows[0]!.list as string);
+    if (!plan.single) return dataAnswer(`[${rows.map((r) => r.row).join(',')}]`);
     const row = oneOf(rows, plan.single);
-    return `{"data":${row ? row.row : 'null'}}`;
+    return dataAnswer(row ? (row.row as string) : 'null');
   });
 
   app.post<{ Params: { name: string } }>('/rest/v1/rpc/:name', async (request, reply) => {

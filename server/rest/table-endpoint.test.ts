@@ -289,6 +289,37 @@ describe('the query vocabulary', () => {
     }
   });
 
+  it('answers text of every byte width exactly, its length counted in bytes, as a list, one row and none', async () => {
+    const body = 'plain "quoted" \\ é ß — 中文 🙂 end';
+    const [posted] = (
+      await service.db.query<{ id: string }>(
+        'insert into messages (channel_id, user_id, body) values ($1, $2, $3) returning id',
+        [w.ch.general, w.users.member.id, body],
+      )
+    ).rows;
+    const select = (id: string): Extract<TableRequest, { op: 'select' }> => ({
+      op: 'select',
+      table: 'messages',
+      columns: 'body',
+      filters: [{ column: 'id', op: 'eq', value: id }],
+    });
+    const cases: [string, TableRequest, unknown][] = [
+      ['a list', select(posted!.id), [{ body }]],
+      ['one row', { ...select(posted!.id), single: 'one' }, { body }],
+      ['no row', { ...select(w.msg.bravo), single: 'maybe' }, null],
+    ];
+    try {
+      for (const [what, request, data] of cases) {
+        const response = await service.api('/rest/v1/query', { method: 'POST', json: request, token });
+        const text = await response.text();
+        expect([what, response.status, text]).toEqual([what, 200, JSON.stringify({ data })]);
+        expect(response.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+        expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      }
+    } finally {
+      await service.db.query('delete from messages where id = $1', [posted!.id]);
+    }
+  });
 });
 
 describe('bad input is refused before anything runs', () => {
