@@ -124,27 +124,33 @@ export function answerFrameworkError(error: FastifyError, _request: FastifyReque
  * form `{error: {code, message}}` for whatever a route throws.
  */
 export function registerApiHeaders(app: FastifyInstance, ctx: ServiceContext): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // A plain callback, not an async function, since every request runs it; one that answers here
+  // does not call `done`, so nothing after it runs.
+  app.addHook('onRequest', (request, reply, done) => {
     const path = routerPathOf(request.url);
-    if (!isApiPath(path)) return;
+    if (!isApiPath(path)) return done();
     reply.headers(API_SECURITY_HEADERS);
     const allowed = applyCors(ctx, request, reply);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       if (!allowed) {
-        return reply
+        reply
           .code(403)
           .send({ error: { code: 'forbidden', message: 'This origin may not use the service.' } });
+        return;
       }
       reply.header('Access-Control-Allow-Methods', CORS_ALLOW_METHODS);
       reply.header('Access-Control-Allow-Headers', CORS_ALLOW_HEADERS);
       reply.header('Access-Control-Max-Age', '600');
-      return reply.code(204).send();
+      reply.code(204).send();
+      return;
     }
     if (KEYED_PREFIXES.some((prefix) => path.startsWith(prefix)) && !hasPublishableKey(ctx, request)) {
-      return reply
+      reply
         .code(401)
         .send({ error: { code: 'unauthorized', message: 'The publishable key is missing or wrong.' } });
+      return;
     }
+    done();
   });
 
   app.setErrorHandler((error, _request, reply) => sendError(reply, error));

@@ -72,7 +72,9 @@ export const API_PREFIXES = [
  * does not decode is left as it stands: the router refuses it.
  */
 export function routerPathOf(url: string): string {
-  const path = url.split('?')[0] || '/';
+  const queryAt = url.indexOf('?');
+  const path = (queryAt === -1 ? url : url.slice(0, queryAt)) || '/';
+  if (!path.includes('%')) return path;
   try {
     return decodeURIComponent(path);
   } catch {

@@ -50,13 +50,19 @@ const failures = new WeakMap<object, Error>();
  * status and time. Headers and bodies are never logged, so neither are tokens, codes or messages.
  */
 export function registerRequestLog(app: FastifyInstance, metrics: Metrics): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // Plain callbacks, not async functions: each request runs these, and a promise apiece is waste.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
+    done();
   });
-  app.addHook('onError', async (request, _reply, error) => {
+  app.addHook('onError', (request, _reply, error, done) => {
     failures.set(request, error);
+    done();
   });
-  app.addHook('onResponse', async (request, reply) => logAnswered(request, reply, metrics));
+  app.addHook('onResponse', (request, reply, done) => {
+    logAnswered(request, reply, metrics);
+    done();
+  });
 }
 
 /**
