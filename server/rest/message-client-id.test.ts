@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../test/harness/service';
 import { runAsUser } from '../db/as-user';
-import { buildWorld, table, type World } from './test-world';
+import { buildWorld, table, untilOneWaitsForALock, type World } from './test-world';
 
 let service: TestService;
 let w: World;
@@ -27,16 +27,6 @@ function post(token: string, row: Record<string, unknown>) {
 
 async function rowsWithId(id: string) {
   return (await service.db.query<{ body: string }>('select body from messages where id = $1', [id])).rows;
-}
-
-async function untilOneWaitsForALock(): Promise<void> {
-  for (;;) {
-    const { rows } = await service.db.query(
-      `select 1 from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`,
-    );
-    if (rows.length > 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 describe('a message with the id its client chose', () => {
@@ -110,7 +100,7 @@ describe('a message with the id its client chose', () => {
     });
     // On PostgreSQL the second send reaches the database while the first is uncommitted; the
     // embedded database's one connection runs it after.
-    if (service.db.kind === 'postgres') await untilOneWaitsForALock();
+    if (service.db.kind === 'postgres') await untilOneWaitsForALock(service);
     release();
     await first;
     expect(await second).toMatchObject({ status: 200, data: [] });

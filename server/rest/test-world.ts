@@ -23,6 +23,17 @@ export async function rpc(service: TestService, token: string | undefined, name:
   return { status: response.status, ...((await response.json()) as object) } as Answer;
 }
 
+/** Resolves once some transaction of the service's database waits for a lock (PostgreSQL only). */
+export async function untilOneWaitsForALock(service: TestService): Promise<void> {
+  for (;;) {
+    const { rows } = await service.db.query(
+      `select 1 from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`,
+    );
+    if (rows.length > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 export type Person = 'owner' | 'member' | 'guest' | 'outsider' | 'loner';
 
 /**
