@@ -23,15 +23,19 @@ export async function rpc(service: TestService, token: string | undefined, name:
   return { status: response.status, ...((await response.json()) as object) } as Answer;
 }
 
-/** Resolves once some transaction of the service's database waits for a lock (PostgreSQL only). */
-export async function untilOneWaitsForALock(service: TestService): Promise<void> {
-  for (;;) {
+/**
+ * Resolves true once some transaction of the service's database waits for a lock (PostgreSQL
+ * only), or false once `stop` answers true first.
+ */
+export async function untilOneWaitsForALock(service: TestService, stop = () => false): Promise<boolean> {
+  while (!stop()) {
     const { rows } = await service.db.query(
       `select 1 from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`,
     );
-    if (rows.length > 0) return;
+    if (rows.length > 0) return true;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+  return false;
 }
 
 export type Person = 'owner' | 'member' | 'guest' | 'outsider' | 'loner';
