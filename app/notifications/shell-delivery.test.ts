@@ -140,3 +140,20 @@ describe('the desktop shell', () => {
     expect(shell.badges).toEqual([3, undefined]);
   });
 });
+
+describe('the unread badge outside the desktop shell', () => {
+  it.each([
+    ['no desktop shell', undefined],
+    ['a desktop shell without a window badge', {}],
+  ])('%s: the web app badge shows the total and clears at 0', async (_, shell) => {
+    const calls: string[] = [];
+    vi.stubGlobal('navigator', {
+      setAppBadge: async (n: number) => void calls.push(`set ${n}`),
+      clearAppBadge: async () => void calls.push('clear'),
+    });
+    vi.stubGlobal('tessalyDesktopShell', shell);
+    await setUnreadBadge(3);
+    await setUnreadBadge(0);
+    expect(calls).toEqual(['set 3', 'clear']);
+  });
+});

@@ -1,19 +1,8 @@
 /**
- * The native shells around the web client announce themselves on the window: the phone shell with
- * its platform, in-app browser and push facility; the desktop shell with its external URL opener,
- * notifications and window badge. Each facility may be missing; the callers then take the web path.
+ * The native shells' facilities (their presence is in native-shells.ts). Each facility may be
+ * missing; the callers then take the web path.
  */
-interface PhoneShell {
-  isNativePlatform?: () => boolean;
-  getPlatform?: () => string;
-  openInAppBrowser?: (url: string) => Promise<void>;
-  loadPush?: () => Promise<ShellPush>;
-}
-interface DesktopShell {
-  openExternal?: (url: string) => Promise<void>;
-  loadNotifications?: () => Promise<ShellNotifications>;
-  loadWindow?: () => Promise<ShellWindow>;
-}
+import { bridges, type DesktopShell } from './native-shells';
 
 /** The desktop shell's notifications: permission check and request, and sending. */
 export interface ShellNotifications {
@@ -45,11 +34,6 @@ export interface ShellPush {
     fn: (action: { notification: { data?: Record<string, unknown> } }) => void,
   ): Promise<ShellListener>;
   addListener(event: 'registrationError', fn: (error: unknown) => void): Promise<ShellListener>;
-}
-
-function bridges(): { phone?: PhoneShell; desktop?: DesktopShell } {
-  const w = globalThis as { tessalyPhoneShell?: PhoneShell; tessalyDesktopShell?: DesktopShell };
-  return { phone: w.tessalyPhoneShell, desktop: w.tessalyDesktopShell };
 }
 
 export function isNativeShell(): boolean {
