@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VoiceCapture } from '../platform/microphone';
-import { ConversationState } from './conversation-state';
+import { ConversationState, voiceRecorderCode } from './conversation-state';
 
 const asked: { resolve(capture: VoiceCapture): void; capture: VoiceCapture; stopped: () => boolean }[] = [];
 
@@ -26,6 +26,9 @@ afterEach(() => {
 });
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+
+// The recorder's code is in, as once the workspace has painted.
+beforeAll(() => voiceRecorderCode.load());
 
 describe('the voice recorder', () => {
   it('asks for the microphone once when pressed twice quickly, and cancelling lets it go', async () => {
@@ -53,6 +56,40 @@ describe('the voice recorder', () => {
       expect(asked[asked.length - 1]?.stopped()).toBe(true);
     }
   });
+});
+
+describe('a recording pressed before the recorder code is in', () => {
+  /** A fresh copy of the module, whose recorder code has not been fetched. */
+  const fresh = async () => {
+    vi.resetModules();
+    return (await import('./conversation-state')).ConversationState;
+  };
+
+  it('asks for the microphone once when pressed twice, once the code is in', async () => {
+    const state = new (await fresh())(true);
+    const first = state.startRecording();
+    const second = state.startRecording();
+    expect(asked).toHaveLength(0);
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    asked[0]?.resolve(asked[0].capture);
+    await Promise.all([first, second]);
+    expect(state.getSnapshot().recording).toBe(true);
+    state.release();
+    expect(asked[0]?.stopped()).toBe(true);
+  });
+
+  it.each(['cancelRecording', 'release'] as const)(
+    'never asks when %s comes before the code',
+    async (end) => {
+      const state = new (await fresh())(true);
+      const starting = state.startRecording();
+      state[end]();
+      await starting;
+      await settle();
+      expect(asked).toHaveLength(0);
+      expect(state.getSnapshot().recording).toBe(false);
+    },
+  );
 });
 
 describe('quote, uploads and the recording clock', () => {

@@ -1,9 +1,12 @@
 import { UnconfirmedUpload } from '../backend/unconfirmed-upload';
-import { showAlert, startVoiceCapture, stopTracks, type VoiceCapture } from '../platform/microphone';
-import { after } from '../platform/timers';
 import type { QuoteRef } from '../state/workspace-types';
+import { loadOnce } from '../ui/load-once';
 import { formatDuration } from './composer-text';
 import type { PendingUpload } from './scheduled-item';
+import type { RecordingState, VoiceRecorder } from './voice-recorder';
+
+/** The recorder's code: fetched at the first recording, or ahead once the workspace has painted. */
+export const voiceRecorderCode = loadOnce(() => import('./voice-recorder'));
 
 export interface ConversationSnapshot {
   /** The one pending quote, for whichever conversation the next text goes to. */
@@ -14,8 +17,6 @@ export interface ConversationSnapshot {
   /** The thread panel's reply text (one for whatever thread is open). */
   threadReply: string;
 }
-
-export const MIC_UNAVAILABLE = 'Microphone unavailable — allow mic access to record a voice message.';
 
 /**
  * What the workspace keeps for the conversation panels across conversations: the quote, the uploads
@@ -34,11 +35,9 @@ export class ConversationState {
   private readonly uploadSends = new Map<number, () => Promise<void>>();
   /** A failed upload's file that may be stored after all, taken back when it is retried or removed. */
   private readonly takeBacks = new Map<number, () => Promise<void>>();
-  private stopTick: (() => void) | undefined;
-  private capture: VoiceCapture | undefined;
-  /** Counts starts and cancels, so a capture that arrives after either is given back at once. */
-  private micTicket = 0;
-  private askingMic = false;
+  private recorder: VoiceRecorder | undefined;
+  /** Counts cancels and releases, so a start whose recorder code arrives after either does nothing. */
+  private recorderTicket = 0;
 
   /** With `withMicrophone` false (the sample workspace) the recorder runs its timer without audio. */
   constructor(private readonly withMicrophone: boolean) {}
@@ -120,45 +119,24 @@ export class ConversationState {
   }
 
   async startRecording(): Promise<void> {
-    // A second press while the microphone is being asked for would start a capture nobody stops.
-    if (this.snapshot.recording || this.askingMic) return;
-    if (this.withMicrophone) {
-      const ticket = ++this.micTicket;
-      this.askingMic = true;
-      let capture: VoiceCapture;
+    let recorder = this.recorderNow();
+    if (!recorder) {
+      const ticket = this.recorderTicket;
       try {
-        capture = await startVoiceCapture();
+        await voiceRecorderCode.load();
       } catch {
-        if (ticket === this.micTicket) showAlert(MIC_UNAVAILABLE);
-        return;
-      } finally {
-        if (ticket === this.micTicket) this.askingMic = false;
-      }
-      if (ticket !== this.micTicket) {
-        giveBack(capture);
+        // Its code could not be fetched (no network): the next press tries again.
         return;
       }
-      this.capture = capture;
+      recorder = this.recorderNow();
+      if (!recorder || ticket !== this.recorderTicket) return;
     }
-    this.update({ recording: true, recSeconds: 0 });
-    this.stopTimer();
-    const tick = () => {
-      this.stopTick = after(1000, () => {
-        this.update({ recSeconds: this.snapshot.recSeconds + 1 });
-        tick();
-      });
-    };
-    tick();
+    await recorder.start();
   }
 
   cancelRecording(): void {
-    this.stopTimer();
-    this.micTicket += 1;
-    this.askingMic = false;
-    const capture = this.capture;
-    this.capture = undefined;
-    if (capture) giveBack(capture);
-    this.update({ recording: false, recSeconds: 0 });
+    this.recorderTicket += 1;
+    this.recorder?.cancel();
   }
 
   /**
@@ -166,52 +144,30 @@ export class ConversationState {
    * microphone (sample) `send` gets no audio.
    */
   finishRecording(send: (audio: Blob | undefined, duration: string) => void): void {
-    this.stopTimer();
-    const duration = formatDuration(Math.max(1, this.snapshot.recSeconds));
-    this.update({ recording: false, recSeconds: 0 });
-    const capture = this.capture;
-    this.capture = undefined;
-    if (!this.withMicrophone) {
-      send(undefined, duration);
-      return;
-    }
-    if (!capture || capture.recorder.state === 'inactive') {
-      stopTracks(capture?.stream);
-      return;
-    }
-    capture.recorder.onstop = () => {
-      const type = capture.recorder.mimeType || 'audio/webm';
-      const audio = new Blob(capture.chunks, { type });
-      stopTracks(capture.stream);
-      send(audio, duration);
-    };
-    capture.recorder.stop();
+    this.recorder?.finish(send);
   }
 
   /** The workspace went away: no timer and no microphone stay behind. */
   release(): void {
-    if (this.snapshot.recording || this.askingMic) this.cancelRecording();
+    this.recorderTicket += 1;
+    this.recorder?.release();
   }
 
-  private stopTimer(): void {
-    this.stopTick?.();
-    this.stopTick = undefined;
+  /** The recorder, made once its code is in. */
+  private recorderNow(): VoiceRecorder | undefined {
+    const code = voiceRecorderCode.loaded();
+    if (code && !this.recorder) {
+      this.recorder = new code.VoiceRecorder(this.withMicrophone, (state: RecordingState) =>
+        this.update(state),
+      );
+    }
+    return this.recorder;
   }
 
   private update(patch: Partial<ConversationSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...patch };
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** Stops a capture without delivering it, and lets the microphone go. */
-function giveBack(capture: VoiceCapture): void {
-  if (capture.recorder.state !== 'inactive') {
-    capture.recorder.onstop = null;
-    capture.recorder.stop();
-  }
-  capture.chunks.length = 0;
-  stopTracks(capture.stream);
 }
 
 let shared: { withMicrophone: boolean; value: ConversationState } | undefined;

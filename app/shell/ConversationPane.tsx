@@ -4,13 +4,14 @@ import { isOverMessageLimit } from '../../protocol/messages';
 import type { ChannelMeta, MessageView } from '../backend/views';
 import { ChannelFeed } from '../conversation/ChannelFeed';
 import type { ComposerInputs } from '../conversation/Composer';
-import { conversationState } from '../conversation/conversation-state';
+import { conversationState, voiceRecorderCode } from '../conversation/conversation-state';
 import { setLinkPreviewBackend } from '../conversation/link-preview-backend';
 import { quoteOf } from '../conversation/quote-of';
 import type { ScheduledItem } from '../conversation/scheduled-item';
 import { TeamEmojiForm } from '../conversation/team-emoji-form';
 import type { PollMap } from '../polls/poll-store';
 import { ActionNotice } from '../state/action-notice';
+import { afterFirstPaint } from '../state/first-paint';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import { lazyPanel } from '../ui/lazy-panel';
 import { useLaterObjects, whenLaterObjects } from './later-objects';
@@ -62,6 +63,8 @@ export function ConversationPane(props: ConversationPaneProps) {
   // Named during render: the cards below fetch in their own effects, which run before this pane's.
   setLinkPreviewBackend(store ? store.backend : null);
   useEffect(() => () => conv.release(), [conv]);
+  // The microphone button is on screen: its recorder is fetched ahead, once the workspace has painted.
+  useEffect(() => afterFirstPaint(() => void voiceRecorderCode.load().catch(() => {})), []);
 
   const mentionMembers = useMemo(() => Object.values(snap.usersById), [snap.usersById]);
   // Until the new conversation's first page arrives the store still holds the previous one's; the
