@@ -13,12 +13,14 @@ import { findPostgresBin, freePort, startCluster } from '../test/harness/postgre
 import { startBenchService } from './bench-service';
 import { budget } from './budget';
 import { ChildClients } from './child-clients';
+import { HttpPoster } from './http-poster';
 import { quantile } from './measure';
 
 /**
  * Fan-out to N real members of one channel (N = 100, 1,000, 5,000), each with a signed-in socket
  * joined to `messages:all`, posts written through the product's path (HTTP, session check, row
- * rules, triggers, change log) on PostgreSQL with fsync on. Floor: a bare `ws` server on the same
+ * rules, triggers, change log) on PostgreSQL with fsync on, sent from a thread of their own, as a
+ * client's come from outside the service's process. Floor: a bare `ws` server on the same
  * sockets sending frames of the same size, each after its own INSERT + NOTIFY, LISTEN on the same
  * cluster; like the service, it holds a socket's further frames of one event-loop turn for one write.
  * Steady: posts at a fixed rate, post-to-delivery p50/p99; at large N the rate is lowered so that
@@ -362,6 +364,7 @@ export default async function realtimeBench(): Promise<void> {
     const bench = await startBenchService({ DATABASE_URL: url });
     const { service, config } = bench;
     const bare = await startBare(url);
+    let poster: HttpPoster | undefined;
     try {
       const { tokens, channels, users } = await fixture(service.db, config);
       const wsUrl = `${service.url.replace('http', 'ws')}${REALTIME_PATH}?apikey=${config.publishableKey}`;
@@ -371,22 +374,24 @@ export default async function realtimeBench(): Promise<void> {
         topic: 'messages:all',
         config: { changes: [{ id: 1, event: 'INSERT', schema: 'public', table: 'messages' }] },
       });
-      const postInto = (channel: string) => async (body: string) => {
-        const response = await fetch(`${service.url}/rest/v1/query`, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            apikey: config.publishableKey,
-            authorization: `Bearer ${tokens[0]}`,
-          },
-          body: JSON.stringify({
+      poster = new HttpPoster(
+        `${service.url}/rest/v1/query`,
+        {
+          'content-type': 'application/json',
+          apikey: config.publishableKey,
+          authorization: `Bearer ${tokens[0]}`,
+        },
+        CONCURRENCY,
+      );
+      const sender = poster;
+      const postInto = (channel: string) => (body: string) =>
+        sender.post(
+          JSON.stringify({
             op: 'insert',
             table: 'messages',
             rows: [{ channel_id: channel, user_id: users[0], kind: 'text', body }],
           }),
-        });
-        if (!response.ok) throw new Error(`post: ${response.status} ${await response.text()}`);
-      };
+        );
       const openOurs = (count: number) =>
         clients.open(wsUrl, count, { tokens: tokens.slice(0, count), join });
       const openBare = (count: number) => clients.open(bare.url, count);
@@ -447,6 +452,7 @@ export default async function realtimeBench(): Promise<void> {
         ours > 0 && floor > 0 && ours <= BUDGET.memory * floor,
       );
     } finally {
+      await poster?.close();
       await bare.stop();
       await bench.stop();
     }
