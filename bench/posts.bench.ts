@@ -13,6 +13,7 @@ import { measureBareThreads } from './bare-threads';
 import { startBenchService } from './bench-service';
 import { budget } from './budget';
 import { type LoadFigures, measureHttpSpread, measureLoop } from './http-load';
+import { startIdleNode } from './idle-node';
 import { startIdleServers } from './idle-servers';
 import { BENCH_LIMITS } from './measure';
 import { mainThreadCpuUs, measureWriteCost, type WriteCost } from './write-cost';
@@ -196,6 +197,20 @@ export default async function postsBench(): Promise<void> {
       budget(
         `${versus(`${NODES} nodes`, spread, threads)}; budget (held on ${NODES} nodes) ≥ ${BUDGET.postsPerSecond} posts/s with p99 ≤ ${BUDGET.p99Ms} ms`,
         spread.rps >= BUDGET.postsPerSecond && spread.p99 <= BUDGET.p99Ms,
+      );
+
+      // What reading every change costs a node: one more that takes none of the posts.
+      const quiet = await startIdleNode(floorDb, settings);
+      nodes.push(quiet.node);
+      const idleCost = await quiet.measure(
+        () => measureHttpSpread(targets, requests, ROUNDS, concurrency, LOAD_THREADS),
+        ROUNDS,
+      );
+      const kinds = Object.entries(idleCost.byKind)
+        .map(([kind, n]) => `${kind} ${n.toFixed(3)}`)
+        .join(', ');
+      console.log(
+        `  an idle node beside the ${NODES} (it takes no posts): ${idleCost.statements.toFixed(3)} statements a post (${kinds}), ${idleCost.threadUs.toFixed(1)} µs of its thread and ${idleCost.backendUs.toFixed(1)} µs of its database backends on a processor a post`,
       );
 
       const idle = await startIdleServers(NODES);
