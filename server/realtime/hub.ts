@@ -192,6 +192,11 @@ export class Hub {
   private mustLook = false;
   /** The highest id a numbering's notice named. */
   private noticedUpto = 0;
+  /**
+   * Ids (after, upto] that numberings' notices showed to hold no change this node acts on, judged
+   * by the joins and memberships held when they came: the cursor moves past them unread.
+   */
+  private quiet: { after: number; upto: number } | null = null;
   private timers: NodeJS.Timeout[] = [];
   private unlisten: (() => Promise<void>) | null = null;
   private unwatch: (() => void) | null = null;
@@ -223,9 +228,7 @@ export class Hub {
     this.tableNames = new Map([...this.columns.keys()].map((t) => [t, t]));
     this.rules = await this.log.audienceRules();
     this.cursor = await this.log.head();
-    this.unlisten = await this.db.listen(NOTIFY_CHANNEL, (payload) =>
-      /^\d+$/.test(payload) ? this.requestPumpTo(Number(payload)) : this.requestPump(),
-    );
+    this.unlisten = await this.db.listen(NOTIFY_CHANNEL, (payload) => this.noticed(payload));
     this.unwatch = this.db.onWrite(() => this.requestPump());
     await this.peers.start();
     this.timers.push(setInterval(() => this.requestPump(), this.options.pollMs ?? 1000));
@@ -280,6 +283,39 @@ export class Hub {
   }
 
   /**
+   * A numbering's notice: "<upto> <after> <tables>" (the ids it gave and their rows' tables), or
+   * an id alone; anything else asks for a look.
+   */
+  private noticed(payload: string): void {
+    const [upto, after, tables, ...rest] = payload.split(' ');
+    const id = (text: string | undefined) => text !== undefined && /^\d+$/.test(text);
+    if (!id(upto) || rest.length > 0) this.requestPump();
+    else if (after === undefined) this.requestPumpTo(Number(upto));
+    else if (!id(after) || tables === undefined) this.requestPump();
+    else if (tables.split(',').some((t) => this.actsOn(t))) this.requestPumpTo(Number(upto));
+    else this.noteQuiet(Number(after), Number(upto));
+  }
+
+  /** Notes ids with nothing for this node; they extend the quiet stretch when they follow it. */
+  private noteQuiet(after: number, upto: number): void {
+    if (upto <= this.cursor) return;
+    const q = this.quiet;
+    this.quiet =
+      q && after >= q.after && after <= q.upto
+        ? { after: q.after, upto: Math.max(q.upto, upto) }
+        : { after, upto };
+    this.queuePump();
+  }
+
+  /** Moves the cursor past the quiet stretch it stands in. */
+  private passQuiet(): void {
+    const q = this.quiet;
+    if (!q) return;
+    if (q.after <= this.cursor && q.upto > this.cursor) this.cursor = q.upto;
+    if (q.upto <= this.cursor) this.quiet = null;
+  }
+
+  /**
    * On a numbering's notice, which names the id it reached: a look only if this node has not read
    * that far by its turn. The node that numbered reads right after, so its own notice, arriving
    * meanwhile, would otherwise cost a second, empty numbering and read for every one.
@@ -302,10 +338,14 @@ export class Hub {
       const look = this.mustLook || this.noticedUpto > this.cursor;
       const numberFirst = this.mustLook;
       this.mustLook = false;
-      if (!look) return;
+      if (!look) {
+        this.passQuiet();
+        return;
+      }
       this.pumping = true;
       try {
         await this.pump(numberFirst);
+        this.passQuiet();
       } finally {
         this.pumping = false;
         this.wakeReplays();
@@ -366,14 +406,19 @@ export class Hub {
   }
 
   /**
-   * The tables whose changes this node acts on: those its joins subscribe to, those whose changes
-   * may end a join, and the membership rows its index keeps current from.
+   * Whether this node acts on a table's changes: its joins subscribe to it, its changes may end a
+   * join, or it holds the memberships the index keeps current.
    */
+  private actsOn(table: string): boolean {
+    return (
+      this.byTable.has(table) ||
+      (this.guarded.get(table)?.size ?? 0) > 0 ||
+      (this.members.holdsAnyone() && MembershipIndex.TABLES.includes(table))
+    );
+  }
+
   private wantedTables(): string[] {
-    const wanted = new Set(this.byTable.keys());
-    for (const [table, joins] of this.guarded) if (joins.size > 0) wanted.add(table);
-    if (this.members.holdsAnyone()) for (const table of MembershipIndex.TABLES) wanted.add(table);
-    return [...wanted];
+    return [...this.columns.keys()].filter((t) => this.actsOn(t));
   }
 
   private retrySoon(): void {
@@ -603,6 +648,8 @@ export class Hub {
       // Loaded here, on the queue, so every later membership change in the log applies on top of it;
       // before the join it replaces is removed, so a user's memberships are not loaded twice.
       await this.members.add(client.userId, this.cursor);
+      // What was judged quiet before this user's memberships and subscriptions were held may not be.
+      this.quiet = null;
       if (!this.joins.has(client)) {
         this.members.remove(client.userId);
         return;
@@ -800,7 +847,10 @@ export class Hub {
   private remotePresence(topic: string, key: string, added: boolean | null): void {
     const teammates = topicRule(topic).rule.presence === 'teammates';
     if (added === true && teammates) {
-      this.run(() => this.members.add(key, this.cursor)).then(
+      this.run(async () => {
+        await this.members.add(key, this.cursor);
+        this.quiet = null;
+      }).then(
         () => this.markDirty(topic),
         () => {},
       );

@@ -4,7 +4,7 @@ import { numberedLogHead } from '../../test/harness/log-head';
 import { freshDatabase } from '../../test/harness/service';
 import type { Database } from '../db/driver';
 import { migrate } from '../db/migrate';
-import { Hub } from './hub';
+import { Hub, type HubClient } from './hub';
 
 /**
  * Each numbering notifies every node. The node that numbered has read what it numbered by the time
@@ -26,11 +26,12 @@ describe('the notice of a numbering', () => {
    * another node, which is not told of this one's commits.
    */
   const node = (toldOfWrites: boolean) => {
-    const counted = { emptyRounds: 0, numberings: 0 };
+    const counted = { emptyRounds: 0, numberings: 0, reads: 0 };
     const seen: Database = Object.create(db);
     seen.query = (async (text: string, params?: unknown[]) => {
       const result = await db.query(text, params);
       const row = result.rows[0] as { numbered?: number; waiting?: boolean } | undefined;
+      if (/from service\.change_log l\s+where l\.id > \$1/.test(text)) counted.reads++;
       if (text.includes('service.number_changes')) {
         counted.numberings++;
         if (Number(row?.numbered) === 0 && !row?.waiting) counted.emptyRounds++;
@@ -83,5 +84,48 @@ describe('the notice of a numbering', () => {
     await eventually(() => writer.counted.emptyRounds > 0, 15_000, 'the writer looked');
     await eventually(() => other.counted.emptyRounds > 0, 15_000, 'the other node looked');
     expect(writer.counted.emptyRounds).toBe(1);
+  });
+
+  it('lets a node that acts on none of the numbered tables move past them without reading', async () => {
+    const writer = node(true);
+    const other = node(false);
+    await writer.hub.start();
+    await other.hub.start();
+    const frames: string[] = [];
+    const client: HubClient = {
+      userId: author,
+      displayName: 'A',
+      send: (f) => frames.push(typeof f === 'string' ? f : f.payload.toString()),
+      cork: () => {},
+      uncork: () => {},
+      hasRoom: () => true,
+    };
+    const post = async (body: string) => {
+      await db.query('insert into messages (channel_id, user_id, body) values ($1, $2, $3)', [
+        channel,
+        author,
+        body,
+      ]);
+      await numberedLogHead(db);
+      await eventually(
+        async () => (await other.hub.lag()).changes === 0,
+        15_000,
+        `the other node past ${body}`,
+      );
+    };
+    await db.query('insert into channel_members (channel_id, user_id) values ($1, $2)', [channel, author]);
+    await post('unheard');
+    expect(other.counted.reads).toBe(0);
+
+    // A join of messages, on the node that did not number: it reads them now, and sends them.
+    other.hub.connect(client);
+    await other.hub.join(client, 1, 'all', {
+      changes: [{ id: 1, event: 'INSERT', schema: 'public', table: 'messages' }],
+    });
+    await post('heard');
+    expect(other.counted.reads).toBeGreaterThan(0);
+    await eventually(() => frames.some((f) => f.includes('"heard"')), 15_000, 'the message sent');
+    expect(frames.some((f) => f.includes('"unheard"'))).toBe(false);
+    other.hub.disconnect(client);
   });
 });

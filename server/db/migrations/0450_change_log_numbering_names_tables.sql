@@ -1,0 +1,73 @@
+-- The notification of a numbering also names where the numbered ids start and the tables of their
+-- rows: "<upto> <after> <table>,<table>…", the ids after <after> up to <upto>. A node none of whose
+-- sockets can be sent a change of those tables, and that keeps no membership of anyone current,
+-- moves past them without reading the log. A notification of an id alone (as before) still means:
+-- read up to it; one without an id: look.
+
+create or replace function service.number_changes(batch integer, out numbered integer, out waiting boolean)
+language plpgsql
+as $$
+declare
+  state service.change_log_numbering;
+  drawn bigint;
+  snap pg_snapshot;
+  running xid8[];
+  tables text;
+begin
+  numbered := 0;
+  -- For this transaction only: see the comment at the top.
+  perform set_config('synchronous_commit', 'off', true);
+  if not pg_try_advisory_xact_lock(7428010) then
+    waiting := exists (select 1 from service.change_log where id is null);
+    return;
+  end if;
+  select * into state from service.change_log_numbering;
+  -- The sequence first, then who runs: each statement here sees a snapshot of its own moment.
+  drawn := (select case when is_called then last_value else 0 end from service.change_log_seq);
+  snap := pg_current_snapshot();
+  running := array(select pg_snapshot_xip(snap));
+  if cardinality(running) > 0 then
+    perform pg_stat_clear_snapshot();
+    running := array(
+      select x from unnest(running) x
+       where not exists (
+         select 1 from pg_stat_activity a
+          where a.backend_xid = x::xid
+            and a.datid <> (select oid from pg_database where datname = current_database())));
+  end if;
+  if state.mark_upto is not null and not (state.mark_xids && running) then
+    state.settled := greatest(state.settled, state.mark_upto);
+    state.mark_upto := null;
+    state.mark_xids := null;
+  end if;
+  if cardinality(running) = 0 then
+    state.settled := greatest(state.settled, drawn);
+  elsif state.mark_upto is null and drawn > state.settled then
+    state.mark_upto := drawn;
+    state.mark_xids := running;
+  end if;
+  if row(state.settled, state.mark_upto, state.mark_xids) is distinct from (
+       select row(n.settled, n.mark_upto, n.mark_xids) from service.change_log_numbering n) then
+    update service.change_log_numbering
+       set settled = state.settled, mark_upto = state.mark_upto, mark_xids = state.mark_xids;
+  end if;
+
+  with todo as (
+    select seq, row_number() over (order by seq) as n
+      from (select seq from service.change_log
+             where id is null and seq <= state.settled order by seq limit batch) s
+  ), done as (
+    update service.change_log l set id = state.last_id + todo.n
+      from todo
+     where l.id is null and l.seq = todo.seq
+    returning l.tbl
+  )
+  select count(*)::integer, string_agg(distinct tbl, ',') into numbered, tables from done;
+  if numbered > 0 then
+    update service.change_log_numbering set last_id = state.last_id + numbered;
+    perform pg_notify('service_changes',
+      format('%s %s %s', state.last_id + numbered, state.last_id, tables));
+  end if;
+  waiting := exists (select 1 from service.change_log where id is null);
+end
+$$;
