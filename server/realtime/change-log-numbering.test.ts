@@ -6,17 +6,19 @@ import { freshDatabase } from '../../test/harness/service';
 import type { Database } from '../db/driver';
 import { migrate } from '../db/migrate';
 import { ChangeLog } from './change-log';
+import { Hub } from './hub';
 
 // Two transactions at once need two connections: the embedded database has one.
 describe.skipIf(!inject('pgAdminUrl'))('numbering the change log', () => {
   let db: Database;
+  let url: string;
   let drop: () => Promise<void>;
   let log: ChangeLog;
   let channel: string;
   let other: string;
   let author: string;
   beforeAll(async () => {
-    ({ db, drop } = await freshDatabase());
+    ({ db, url, drop } = await freshDatabase());
     await migrate(db);
     log = new ChangeLog(db);
     author = (await db.query<{ id: string }>(`insert into profiles (name) values ('A') returning id`))
@@ -100,6 +102,27 @@ describe.skipIf(!inject('pgAdminUrl'))('numbering the change log', () => {
     } finally {
       await elsewhere.query('rollback');
       await elsewhere.end();
+    }
+  });
+
+  it('has a hub number its own write again soon while another transaction holds it back', async () => {
+    // No poll: only the hub's own retries can number the post once the transaction ends.
+    const hub = new Hub(db, { pollMs: 600_000 });
+    await hub.start();
+    const elsewhere = new pg.Client({ connectionString: url });
+    await elsewhere.connect();
+    try {
+      await elsewhere.query('begin');
+      await elsewhere.query('select pg_current_xact_id()');
+      await post('garnet');
+      expect(await idOf('garnet')).toBeNull();
+      await elsewhere.query('commit');
+      expect(await eventually(async () => await idOf('garnet'), 15_000, 'garnet numbered')).toBeGreaterThan(
+        0,
+      );
+    } finally {
+      await elsewhere.end();
+      await hub.stop();
     }
   });
 });

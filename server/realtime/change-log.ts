@@ -53,14 +53,27 @@ export class ChangeLog {
 
   /**
    * Gives ids to up to `batch` logged rows whose order is settled (migration 0270); answers how many,
-   * and whether committed rows still wait for one.
+   * whether committed rows still wait for one, the sequence value it read (every row committed
+   * before the call has a `seq` up to it) and the `seq` up to which rows are settled (migration
+   * 0450); those two are null when another numbering was under way.
    */
-  async number(batch: number): Promise<{ numbered: number; waiting: boolean }> {
-    const { rows } = await this.db.query<{ numbered: number; waiting: boolean }>(
-      'select numbered, waiting from service.number_changes($1)',
-      [batch],
-    );
-    return { numbered: Number(rows[0]?.numbered ?? 0), waiting: rows[0]?.waiting === true };
+  async number(
+    batch: number,
+  ): Promise<{ numbered: number; waiting: boolean; drawn: number | null; settled: number | null }> {
+    const { rows } = await this.db.query<{
+      numbered: number;
+      waiting: boolean;
+      drawn: string | null;
+      settled: string | null;
+    }>('select numbered, waiting, drawn, settled from service.number_changes($1)', [batch]);
+    const r = rows[0];
+    const big = (v: string | number | null | undefined) => (v === null || v === undefined ? null : Number(v));
+    return {
+      numbered: Number(r?.numbered ?? 0),
+      waiting: r?.waiting === true,
+      drawn: big(r?.drawn),
+      settled: big(r?.settled),
+    };
   }
 
   /** The highest pruned id: a resume from below it has lost changes. */

@@ -190,6 +190,13 @@ export class Hub {
   private liveWaiters: (() => void)[] = [];
   /** A look was asked for by a commit, a poll or a retry, not only by numberings' notices. */
   private mustLook = false;
+  /** A write of this node's was signalled after the last numbering began. */
+  private wrote = false;
+  /**
+   * This node's own rows have a `seq` up to this: while rows up to it are not settled, numbering is
+   * tried again soon. Others' rows are their writers' to retry (or the poll's).
+   */
+  private ownDrawn = 0;
   /** The highest id a numbering's notice named. */
   private noticedUpto = 0;
   /**
@@ -229,7 +236,10 @@ export class Hub {
     this.rules = await this.log.audienceRules();
     this.cursor = await this.log.head();
     this.unlisten = await this.db.listen(NOTIFY_CHANNEL, (payload) => this.noticed(payload));
-    this.unwatch = this.db.onWrite(() => this.requestPump());
+    this.unwatch = this.db.onWrite(() => {
+      this.wrote = true;
+      this.requestPump();
+    });
     await this.peers.start();
     this.timers.push(setInterval(() => this.requestPump(), this.options.pollMs ?? 1000));
     for (const t of this.timers) t.unref();
@@ -385,9 +395,14 @@ export class Hub {
    */
   private async pump(numberFirst: boolean): Promise<void> {
     for (;;) {
-      const { numbered, waiting } = numberFirst
+      const wrote = numberFirst && this.wrote;
+      if (wrote) this.wrote = false;
+      const { numbered, waiting, drawn, settled } = numberFirst
         ? await this.log.number(NUMBER_BATCH)
-        : { numbered: 0, waiting: false };
+        : { numbered: 0, waiting: false, drawn: null, settled: null };
+      // Another numbering held the lock: what this node wrote is still to be seen settled.
+      if (wrote && drawn === null) this.wrote = true;
+      if (wrote && drawn !== null) this.ownDrawn = Math.max(this.ownDrawn, drawn);
       for (;;) {
         const wanted = this.wantedTables();
         const tables = wanted.filter((t) => !INDEXED_RULES.has(this.rules.get(t) ?? ''));
@@ -399,7 +414,7 @@ export class Hub {
         if (changes.length < BATCH) break;
       }
       if (numbered < NUMBER_BATCH) {
-        if (waiting) this.retrySoon();
+        if (waiting && (this.wrote || (settled ?? 0) < this.ownDrawn)) this.retrySoon();
         return;
       }
     }
