@@ -52,6 +52,22 @@ describe('the store and its topics', () => {
     expect(store.getSnapshot().messages.map((m) => m.id)).toEqual(['a3-1']);
   });
 
+  it('a message delivered after later ones is shown in its time order', async () => {
+    const w = storeWorld();
+    const store = new WorkspaceStore(w.backend, { userId: 'me', teamId: 'A' });
+    await settle();
+    for (const n of [62, 60, 61]) {
+      w.topic('messages:a1').change({ eventType: 'INSERT', new: message(`a1-${n}`, 'a1', n), old: null });
+    }
+    await settle();
+    expect(
+      store
+        .getSnapshot()
+        .messages.map((m) => m.id)
+        .slice(-4),
+    ).toEqual(['a1-59', 'a1-60', 'a1-61', 'a1-62']);
+  });
+
   it('signing out stops every topic it opened', async () => {
     const w = storeWorld();
     const store = new WorkspaceStore(w.backend, { userId: 'me', teamId: 'A' });

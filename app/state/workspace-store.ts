@@ -138,6 +138,16 @@ function memo<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R 
  * counts, favourites, saved marks, the open channel and its timeline, and every action on them.
  * Created once by the shell; React reads it through useStoreSnapshot.
  */
+/**
+ * The records with one more in its time order: at the end as a rule, in its place when it is older
+ * than the newest shown (a send's replay that comes after later messages).
+ */
+function inTimeOrder(records: readonly MessageRecord[], record: MessageRecord): MessageRecord[] {
+  const newest = records[records.length - 1];
+  const added = [...records, record];
+  return newest && byCreatedThenId(newest, record) > 0 ? added.sort(byCreatedThenId) : added;
+}
+
 export class WorkspaceStore {
   private readonly listeners = new Set<() => void>();
   private snapshot!: WorkspaceSnapshot;
@@ -932,7 +942,7 @@ export class WorkspaceStore {
   private onDelivered(record: MessageRecord | null): void {
     if (!record || record.channel_id !== this.activeId) return;
     if (this.messageRecords.some((r) => r.id === record.id)) return;
-    this.messageRecords = [...this.messageRecords, record];
+    this.messageRecords = inTimeOrder(this.messageRecords, record);
     this.emit();
   }
 
@@ -947,7 +957,7 @@ export class WorkspaceStore {
     } else {
       const row = change.row;
       if (this.messageRecords.some((r) => r.id === row.id)) return;
-      this.messageRecords = [...this.messageRecords, row];
+      this.messageRecords = inTimeOrder(this.messageRecords, row);
       // Before the opening page is shown, reading now would pass over messages nobody saw.
       if (row.user_id !== this.userId && this.markedUnread !== this.activeId && this.openedVisit === visit) {
         markRead(this.backend, this.activeId, this.userId).catch(noop);
