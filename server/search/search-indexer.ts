@@ -39,8 +39,10 @@ export function keepSearchIndexed(db: Database): () => Promise<void> {
   let lastVacuum = Date.now();
   const run = async () => {
     await indexWaitingMessages(db);
-    if (db.kind === 'postgres' && Date.now() - lastVacuum >= VACUUM_MS) {
+    // The embedded database has no autovacuum, and PostgreSQL's comes too seldom for this churn.
+    if (Date.now() - lastVacuum >= VACUUM_MS) {
       lastVacuum = Date.now();
+      await db.whenIdle(YIELD_MAX_MS);
       await db.query('vacuum (skip_locked) service.search_waiting');
     }
   };
