@@ -173,19 +173,22 @@ export default async function postsBench(): Promise<void> {
       const nodeUs = nodes.map((n, i) => ((mainThreadCpuUs(n.pid) - nodeCpu[i]!) * NODES) / ROUNDS);
       const waitingAtEnd = await searchWaiting(floorDb);
       const clusterSpent = await clusterCost.done(ROUNDS);
+      const waitingLater = await searchWaiting(floorDb);
       const threadsCost = await measureWriteCost(floorDb);
       const threads = await measureBareThreads(
         { url, poolSize: POOL_SIZE, plans, rounds: ROUNDS },
         concurrency,
         NODES,
       );
+      // The bare threads' posts are queued too, and the nodes' indexers take them.
+      const waitingAfterThreads = await searchWaiting(floorDb);
       const threadsSpent = await threadsCost.done(ROUNDS);
       console.log(`  concurrency ${concurrency} · ${NODES} nodes    ${fmt(spread)}`);
       console.log(
         costLine(clusterSpent, `µs of each node's thread on a processor a post it took: ${us(nodeUs)}`),
       );
       console.log(
-        `               messages waiting for search indexing as the last post returned: ${waitingAtEnd}, ${await searchWaiting(floorDb)} after the cost's 11 s`,
+        `               messages waiting for search indexing as the last post returned: ${waitingAtEnd}, ${waitingLater} after the cost's 11 s`,
       );
       console.log(`  concurrency ${concurrency} · ${NODES} threads  ${fmt(threads)}`);
       console.log(
@@ -193,6 +196,9 @@ export default async function postsBench(): Promise<void> {
           threadsSpent,
           `µs of each driver thread's busy time a post it sent: ${us(threads.busyUsPerPost)}`,
         ),
+      );
+      console.log(
+        `               messages waiting for search indexing as the last post returned: ${waitingAfterThreads}, ${await searchWaiting(floorDb)} after the cost's 11 s`,
       );
       budget(
         `${versus(`${NODES} nodes`, spread, threads)}; budget (held on ${NODES} nodes) ≥ ${BUDGET.postsPerSecond} posts/s with p99 ≤ ${BUDGET.p99Ms} ms`,
