@@ -125,8 +125,7 @@ export function Workspace(props: WorkspaceProps) {
   }, [emoji, userId, teamId, connected]);
   useEffect(() => () => emoji.dispose(), [emoji]);
   // First paint: the open conversation's first page is on screen (or there is none to wait for).
-  const painted =
-    !snap.loading && (activeId === '' || !connected || snap.messageRecords[0]?.channel_id === activeId);
+  const painted = !snap.loading && (activeId === '' || !connected || snap.openedId === activeId);
   useEffect(() => {
     if (painted) markFirstPaint();
   }, [painted]);

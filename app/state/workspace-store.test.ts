@@ -105,6 +105,18 @@ describe('workspace store ordering', () => {
     expect(store.getSnapshot().metaById.b2?.favorite).toBe(true);
   });
 
+  it('a conversation counts as opened once its first page is shown, an empty one too', async () => {
+    const w = world();
+    w.hold((q) => q.table === 'messages');
+    const store = new WorkspaceStore(w.backend, { userId: 'me', teamId: 'A' });
+    for (let i = 0; i < 10; i++) await settle();
+    expect(store.getSnapshot()).toMatchObject({ activeId: 'a1', openedId: '' });
+    w.hold(undefined);
+    w.releaseAll();
+    for (let i = 0; i < 10; i++) await settle();
+    expect(store.getSnapshot()).toMatchObject({ activeId: 'a1', openedId: 'a1', messages: [] });
+  });
+
   it('an earlier page or a mark that lands after switching channels is dropped', async () => {
     const w = world();
     const store = new WorkspaceStore(w.backend, { userId: 'me', teamId: 'B' });

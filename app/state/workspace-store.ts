@@ -622,6 +622,7 @@ export class WorkspaceStore {
       usersById,
       currentUser: this.userId ? usersById[this.userId] : undefined,
       activeId: this.activeId,
+      openedId: this.openedVisit === this.visit ? this.activeId : '',
       activeIsAdmin: this.activeIsAdmin,
       unreadCounts: this.unreadCounts,
       favoriteIds: this.favoriteIds,

@@ -63,6 +63,8 @@ export interface WorkspaceSnapshot {
   usersById: Readonly<Record<string, UserView>>;
   currentUser: UserView | undefined;
   activeId: string;
+  /** The open conversation once its first page is shown, even an empty one; '' until then. */
+  openedId: string;
   activeIsAdmin: boolean;
   /** Unread count per channel id, for every team the user is in. */
   unreadCounts: Readonly<Record<string, number>>;

@@ -127,6 +127,7 @@ export class SampleWorkspace {
       usersById: users,
       currentUser: me,
       activeId: this.activeId,
+      openedId: this.activeId,
       activeIsAdmin: true,
       unreadCounts: {},
       favoriteIds: new Set(),
