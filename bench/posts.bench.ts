@@ -167,6 +167,9 @@ export default async function postsBench(): Promise<void> {
       const targets = nodes.map((n) => `${n.url}/rest/v1/query`);
       // Fresh processes: their code is compiled while they take posts, so the first are not measured.
       await measureHttpSpread(targets, requests, WARM_ROUNDS, concurrency, LOAD_THREADS);
+      // A checkpoint falls every few minutes in production, so a page's first change after it logs the
+      // whole page: each costed run starts just after one.
+      await floorDb.query('checkpoint');
       const clusterCost = await measureWriteCost(floorDb);
       const nodeCpu = nodes.map((n) => mainThreadCpuUs(n.pid));
       const spread = await measureHttpSpread(targets, requests, ROUNDS, concurrency, LOAD_THREADS);
@@ -174,6 +177,7 @@ export default async function postsBench(): Promise<void> {
       const waitingAtEnd = await searchWaiting(floorDb);
       const clusterSpent = await clusterCost.done(ROUNDS);
       const waitingLater = await searchWaiting(floorDb);
+      await floorDb.query('checkpoint');
       const threadsCost = await measureWriteCost(floorDb);
       const threads = await measureBareThreads(
         { url, poolSize: POOL_SIZE, plans, rounds: ROUNDS },

@@ -68,7 +68,8 @@ export async function startCluster(bin: string, { durable = false } = {}): Promi
     execFileSync('chown', ['postgres', dir]);
   }
   run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${durable ? '' : ' -c fsync=off'} -c max_connections=300 -c shared_buffers=128MB`;
+  // Durable clusters take the settings README recommends for production.
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${durable ? ' -c wal_compression=lz4' : ' -c fsync=off'} -c max_connections=300 -c shared_buffers=128MB`;
   run('pg_ctl', ['-D', dataDir, '-l', join(dir, 'log.txt'), '-w', '-o', options, 'start']);
   // Roles are cluster-wide: made once here, so test files migrating in parallel never race to create them.
   const admin = new pg.Client({ connectionString: `postgres://postgres@127.0.0.1:${port}/postgres` });
