@@ -1,9 +1,18 @@
 import type { Database } from '../db/driver';
 import type { LoggedChange } from './change-log';
 
+/**
+ * How long a user's memberships stay held, and kept current, after the last holder let go: a client
+ * that reconnects (a slow reader closed, a network blip) joins again without a load on the hub's
+ * queue, which live delivery waits behind.
+ */
+const LINGER_MS = 30_000;
+
 interface Entry {
   /** Holders: this node's joins of the user, and other nodes' presence entries of them. */
   refs: number;
+  /** Set while no one holds the entry: when it is let go. */
+  release: NodeJS.Timeout | null;
   /**
    * Arrays of their exact length, not sets: a few ids each as a rule, an entry is held for every
    * user online, and memberships change seldom (each change makes a new array).
@@ -49,7 +58,7 @@ export class MembershipIndex {
   async add(userId: string, at: number): Promise<void> {
     const held = this.users.get(userId);
     if (held) {
-      held.refs += 1;
+      this.hold(held);
       return;
     }
     const { rows } = await this.db.query<{ channels: string[]; teams: string[] }>(
@@ -59,11 +68,12 @@ export class MembershipIndex {
     // Another add may have loaded the user meanwhile (the hub's queue makes this rare).
     const loaded = this.users.get(userId);
     if (loaded) {
-      loaded.refs += 1;
+      this.hold(loaded);
       return;
     }
     this.users.set(userId, {
       refs: 1,
+      release: null,
       channels: (rows[0]?.channels ?? []).map((c) => this.link(this.channelUsers, c, userId)),
       teams: (rows[0]?.teams ?? []).map((t) => this.link(this.teamUsers, t, userId)),
     });
@@ -97,9 +107,21 @@ export class MembershipIndex {
 
   remove(userId: string): void {
     const entry = this.users.get(userId);
-    if (!entry) return;
+    if (!entry || entry.refs === 0) return;
     entry.refs -= 1;
     if (entry.refs > 0) return;
+    entry.release = setTimeout(() => this.letGo(userId, entry), LINGER_MS);
+    entry.release.unref();
+  }
+
+  private hold(entry: Entry): void {
+    if (entry.release) clearTimeout(entry.release);
+    entry.release = null;
+    entry.refs += 1;
+  }
+
+  private letGo(userId: string, entry: Entry): void {
+    if (this.users.get(userId) !== entry || entry.refs > 0) return;
     this.users.delete(userId);
     for (const c of entry.channels) this.unlink(this.channelUsers, c, userId);
     for (const t of entry.teams) this.unlink(this.teamUsers, t, userId);

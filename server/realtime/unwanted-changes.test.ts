@@ -49,7 +49,7 @@ describe('changes of tables no socket subscribes to', () => {
 
   beforeAll(async () => {
     service = await startTestService();
-    for (const name of ['alice', 'bob']) {
+    for (const name of ['alice', 'bob', 'carol']) {
       const s = await service.signIn(`${name}@example.com`);
       users[name] = s.user.id;
       tokens[name] = s.access_token;
@@ -128,5 +128,28 @@ describe('changes of tables no socket subscribes to', () => {
       subscriptions: [2],
       new: { message_id: message, user_id: users.alice, emoji: '🌳' },
     });
+  });
+
+  it('keeps a reconnecting user’s memberships current while no socket of theirs is open', async () => {
+    const subscriptions = async () =>
+      Number(/^tessaly_realtime_subscriptions (\d+)$/m.exec(await service.ops.metrics.text())?.[1]);
+    const first = await socket('carol', 'all', messages);
+    const before = await subscriptions();
+    first.ws.close();
+    await eventually(async () => (await subscriptions()) < before, 15_000, 'carol’s socket gone');
+    const late = await channel('late');
+    for (const id of [users.alice, users.carol]) {
+      await q('insert into channel_members (channel_id, user_id) values ($1, $2)', [late, id]);
+    }
+    await numberedLogHead(service.db);
+    await hubCaughtUp(service);
+    const again = await socket('carol', 'all', messages);
+    await q('insert into messages (channel_id, user_id, body) values ($1, $2, $3)', [
+      late,
+      users.alice,
+      'hello carol',
+    ]);
+    await eventually(() => heard(again, 'messages').length === 1, 15_000, 'the message in the new channel');
+    expect(heard(again, 'messages')[0]!.new?.body).toBe('hello carol');
   });
 });
