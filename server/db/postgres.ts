@@ -12,7 +12,17 @@ const types = {
 
 /** A real PostgreSQL server reached through a pool; sessions run in UTC. */
 export async function openPostgres(url: string, maxConnections = 20): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: maxConnections, types, options: '-c TimeZone=UTC' });
+  // Connections stay open once made (pg would close one idle for 10 s): a fresh one plans its
+  // statements and loads its caches anew, so the first posts on it held their channel's row several
+  // times as long as later ones. Idle connections do not keep a finished process alive.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: maxConnections,
+    idleTimeoutMillis: 0,
+    allowExitOnIdle: true,
+    types,
+    options: '-c TimeZone=UTC',
+  });
   // A broken idle connection must not take the service down; the next query gets a fresh one.
   pool.on('error', () => {});
   // The same for a connection in use: the query fails, and release() below drops the connection.
