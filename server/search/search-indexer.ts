@@ -1,4 +1,5 @@
 import type { Database } from '../db/driver';
+import { drainInBatches, YIELD_MAX_MS } from './drain-in-batches';
 
 /** Queued messages a statement indexes. */
 const BATCH = 500;
@@ -8,25 +9,14 @@ const AFTER_WRITE_MS = 50;
 const POLL_MS = 1000;
 /** How often the queue's dead rows are cleared, so its scans stay short under a steady stream. */
 const VACUUM_MS = 10_000;
-/** On the embedded database's one connection, how long a batch waits for requests to go first. */
-const YIELD_MAX_MS = 50;
 
 /**
  * Indexes for search the messages queued by posts and edits (migration 0430), a batch a statement,
  * until the queue is empty. Any node may run it at once: each queued row is taken by one. Answers
  * how many rows it took.
  */
-export async function indexWaitingMessages(db: Database): Promise<number> {
-  let total = 0;
-  for (;;) {
-    await db.whenIdle(YIELD_MAX_MS);
-    const { rows } = await db.query<{ taken: number }>('select service.index_waiting_messages($1) as taken', [
-      BATCH,
-    ]);
-    const taken = Number(rows[0]?.taken ?? 0);
-    total += taken;
-    if (taken < BATCH) return total;
-  }
+export function indexWaitingMessages(db: Database): Promise<number> {
+  return drainInBatches(db, 'service.index_waiting_messages', BATCH);
 }
 
 /** Drains the search queue soon after this node writes, and each second. Answers the way to stop. */

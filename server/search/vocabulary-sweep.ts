@@ -1,11 +1,10 @@
 import type { Database } from '../db/driver';
 import type { ScheduledJob } from '../scheduler/scheduler';
+import { drainInBatches } from './drain-in-batches';
 import { indexWaitingMessages } from './search-indexer';
 
 /** Queued documents a statement takes: each is a message's words, or a hundred at the first sweep. */
 const BATCH = 200;
-/** On the embedded database's one connection, how long a batch waits for requests to go first. */
-const YIELD_MAX_MS = 50;
 
 /**
  * Removes from the typo vocabulary the words of deleted and edited messages that no message holds
@@ -15,16 +14,7 @@ const YIELD_MAX_MS = 50;
 export async function pruneSearchWords(db: Database): Promise<number> {
   // Words a waiting message brings or an edit drops are settled first.
   await indexWaitingMessages(db);
-  let total = 0;
-  for (;;) {
-    await db.whenIdle(YIELD_MAX_MS);
-    const { rows } = await db.query<{ taken: number }>('select service.prune_search_words($1) as taken', [
-      BATCH,
-    ]);
-    const taken = Number(rows[0]?.taken ?? 0);
-    total += taken;
-    if (taken < BATCH) return total;
-  }
+  return drainInBatches(db, 'service.prune_search_words', BATCH);
 }
 
 export const vocabularySweepJob: ScheduledJob = {
