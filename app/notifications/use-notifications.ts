@@ -3,6 +3,7 @@ import type { BackendClient } from '../backend/backend-client';
 import type { UserView } from '../backend/views';
 import { takeLaunchChannel, watchPushWorker } from '../platform/push-launch';
 import { afterFirstPaint } from '../state/first-paint';
+import { useFetchAfterFirstPaint } from '../state/use-fetch-after-first-paint';
 import type { WorkspaceStore } from '../state/workspace-store';
 import { loadOnce } from '../ui/load-once';
 import { loadNoticeRouting, type NotificationCenter } from './notification-center';
@@ -50,7 +51,7 @@ export function useNotifications(inputs: NotificationWiringInputs): void {
   useEffect(() => center.prefs.setUser(userId), [center, userId]);
 
   // The rules come in after the first paint, so the first notice routes at once.
-  useEffect(() => afterFirstPaint(() => void loadNoticeRouting().catch(() => {})), []);
+  useFetchAfterFirstPaint(loadNoticeRouting);
 
   useEffect(() => {
     if (!userId) return;

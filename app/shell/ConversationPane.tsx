@@ -11,7 +11,7 @@ import type { ScheduledItem } from '../conversation/scheduled-item';
 import { TeamEmojiForm } from '../conversation/team-emoji-form';
 import type { PollMap } from '../polls/poll-store';
 import { ActionNotice } from '../state/action-notice';
-import { afterFirstPaint } from '../state/first-paint';
+import { useFetchAfterFirstPaint } from '../state/use-fetch-after-first-paint';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import { lazyPanel } from '../ui/lazy-panel';
 import { useLaterObjects, whenLaterObjects } from './later-objects';
@@ -64,7 +64,7 @@ export function ConversationPane(props: ConversationPaneProps) {
   setLinkPreviewBackend(store ? store.backend : null);
   useEffect(() => () => conv.release(), [conv]);
   // The microphone button is on screen: its recorder is fetched ahead, once the workspace has painted.
-  useEffect(() => afterFirstPaint(() => void voiceRecorderCode.load().catch(() => {})), []);
+  useFetchAfterFirstPaint(voiceRecorderCode.load);
 
   const mentionMembers = useMemo(() => Object.values(snap.usersById), [snap.usersById]);
   // Until the new conversation's first page arrives the store still holds the previous one's; the

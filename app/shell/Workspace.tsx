@@ -8,7 +8,8 @@ import type { ChannelMeta, MessageView, UserView } from '../backend/views';
 import { ChannelHeader } from '../navigation/ChannelHeader';
 import { Sidebar } from '../navigation/Sidebar';
 import { useNotifications } from '../notifications/use-notifications';
-import { afterFirstPaint, markFirstPaint } from '../state/first-paint';
+import { markFirstPaint } from '../state/first-paint';
+import { useFetchAfterFirstPaint } from '../state/use-fetch-after-first-paint';
 import { useStoreSnapshot } from '../state/use-store-snapshot';
 import { lazyPanel } from '../ui/lazy-panel';
 import { loadOnce } from '../ui/load-once';
@@ -129,8 +130,8 @@ export function Workspace(props: WorkspaceProps) {
   useEffect(() => {
     if (painted) markFirstPaint();
   }, [painted]);
-  useEffect(() => afterFirstPaint(() => void overlaysCode.load().catch(() => {})), []);
-  useEffect(() => afterFirstPaint(() => void notificationsCode.load().catch(() => {})), []);
+  useFetchAfterFirstPaint(overlaysCode.load);
+  useFetchAfterFirstPaint(notificationsCode.load);
   const notices = useStoreSnapshot(notifications.notices);
   const { preferencesOpen, explanation } = useStoreSnapshot(notifications);
   const { later, withLater } = useWiredLaterObjects(backend, {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import type { BackendClient } from '../backend/backend-client';
 import type { UserView } from '../backend/views';
-import { afterFirstPaint } from '../state/first-paint';
+import { useFetchAfterFirstPaint } from '../state/use-fetch-after-first-paint';
 import { type LaterObjects, loadLaterObjects, useLaterObjects, whenLaterObjects } from './later-objects';
 
 /** What the later objects follow: the session, the team and the open channel. */
@@ -34,7 +34,7 @@ function wireLater(objects: LaterObjects, now: LaterInputs): void {
  */
 export function useWiredLaterObjects(backend: BackendClient | null, inputs: LaterInputs) {
   const later = useLaterObjects(backend);
-  useEffect(() => afterFirstPaint(() => void loadLaterObjects().catch(() => {})), []);
+  useFetchAfterFirstPaint(loadLaterObjects);
   const latestInputs = useRef(inputs);
   latestInputs.current = inputs;
   const { connected, userId, teamId, activeId, usersById } = inputs;
